@@ -95,8 +95,15 @@ export function validateRules(rules: unknown, revision?: unknown): RoutingRules 
   }
 }
 
-/** The built-in data set; the first call loads its module, later calls share it. */
+/**
+ * The built-in data set; the first call loads its module, later calls share it. A module that
+ * fails to load ends in `ROUTING_RULES_UNAVAILABLE`, like rules that fail validation.
+ */
 export async function loadBuiltinRoutingRules(): Promise<RoutingRules> {
-  const { BUILTIN_ROUTING_RULES } = await import('./builtin-rules-data.ts');
-  return BUILTIN_ROUTING_RULES;
+  try {
+    const { BUILTIN_ROUTING_RULES } = await import('./builtin-rules-data.ts');
+    return BUILTIN_ROUTING_RULES;
+  } catch {
+    throw networkError(ROUTING_RULES_UNAVAILABLE);
+  }
 }
