@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it, expect } from 'vitest';
 import { BUILTIN_ROUTING_RULES } from './builtin-rules-data.ts';
 import { compileCoreConfig, PRIVATE_CIDRS, TRANSPORT_PRESENCE_HOST } from './core-config.ts';
+import type { CoreOptions } from './core-config.ts';
 
 type Json = Record<string, unknown> & { [key: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -72,7 +73,7 @@ function profile(
 
 /** Compiles with the adapter's fixture options unless options are passed, `undefined` included. */
 function compile(input: unknown, ...options: [unknown?]): Json {
-  return compileCoreConfig(input, ...(options.length > 0 ? options : [OPTIONS])) as Json;
+  return compileCoreConfig(input, (options.length > 0 ? options[0] : OPTIONS) as CoreOptions) as Json;
 }
 
 function codeOf(run: () => unknown): string | undefined {
@@ -82,6 +83,12 @@ function codeOf(run: () => unknown): string | undefined {
     return (error as { code?: string; message: string }).code;
   }
   return undefined;
+}
+
+/** A sing-box match rule none of whose lists holds an entry: the engine would match everything. */
+function unconditional(rule: Json): boolean {
+  if (rule.action === 'sniff' || rule.protocol === 'dns') return false;
+  return !Object.values(rule).some((value) => Array.isArray(value) && value.length > 0);
 }
 
 const COMBINATIONS = ['sing-box', 'mihomo'].flatMap((engine) =>
@@ -101,11 +108,6 @@ describe('compileCoreConfig golden configurations', () => {
 });
 
 describe('compileCoreConfig sing-box rules without conditions', () => {
-  function unconditional(rule: Json): boolean {
-    if (rule.action === 'sniff' || rule.protocol === 'dns') return false;
-    return !Object.values(rule).some((value) => Array.isArray(value) && value.length > 0);
-  }
-
   it.each([
     ['absent', undefined],
     ['null', null],
@@ -232,11 +234,11 @@ describe('compileCoreConfig errors', () => {
     ],
     ['a certificate digest for sing-box hysteria2', pinnedSingBox, OPTIONS, 'TLS_PIN_FORMAT_UNSUPPORTED'],
   ])('%s raises %s', (_label, input, options, code) => {
-    expect(codeOf(() => compileCoreConfig(input, options))).toBe(code);
+    expect(codeOf(() => compileCoreConfig(input, options as CoreOptions))).toBe(code);
   });
 
   it('uses the code as the message', () => {
-    expect(() => compileCoreConfig(pinnedSingBox, OPTIONS)).toThrow(/^TLS_PIN_FORMAT_UNSUPPORTED$/);
+    expect(() => compile(pinnedSingBox)).toThrow(/^TLS_PIN_FORMAT_UNSUPPORTED$/);
   });
 });
 
@@ -385,15 +387,27 @@ describe('compileCoreConfig modes and options', () => {
     expect(text).not.toContain('203.0.113.9');
   });
 
-  it.each(['sing-box', 'mihomo'])('compiles the built-in rules for %s', (engine) => {
-    const protocol = engine === 'sing-box' ? 'vless-reality' : 'hysteria2';
-    const input = profile(engine, protocol, 'smart', { ruleRevision: BUILTIN_ROUTING_RULES.revision });
-    const text = JSON.stringify(
-      compileCoreConfig(input, { platform: 'android', tun: true, rules: BUILTIN_ROUTING_RULES }),
-    );
-    const domains = BUILTIN_ROUTING_RULES.domesticDomains;
-    expect(text).toContain(
-      engine === 'sing-box' ? JSON.stringify(domains) : `DOMAIN-SUFFIX,${domains[0]},DIRECT`,
-    );
+  it('compiles the built-in rules for sing-box with every rule conditional', () => {
+    const input = profile('sing-box', 'vless-reality', 'smart', {
+      ruleRevision: BUILTIN_ROUTING_RULES.revision,
+    });
+    const config = compile(input, { platform: 'android', tun: true, rules: BUILTIN_ROUTING_RULES });
+    expect([...config.dns.rules, ...config.route.rules].filter(unconditional)).toEqual([]);
+    expect(config.route.rules.at(-2).domain_suffix).toBe(BUILTIN_ROUTING_RULES.domesticDomains);
+    expect(config.route.rules.at(-1).ip_cidr).toHaveLength(BUILTIN_ROUTING_RULES.domesticCidrs.length);
+  });
+
+  it('compiles the built-in rules for mihomo, one rule text per entry', () => {
+    const input = profile('mihomo', 'hysteria2', 'smart', { ruleRevision: BUILTIN_ROUTING_RULES.revision });
+    const config = compile(input, { platform: 'ios', tun: true, rules: BUILTIN_ROUTING_RULES });
+    const rules = BUILTIN_ROUTING_RULES;
+    const entries =
+      rules.domesticDomains.length +
+      (rules.domesticExactDomains?.length ?? 0) +
+      (rules.proxyDomains?.length ?? 0) +
+      (rules.domesticRegex?.length ?? 0) +
+      rules.domesticCidrs.length;
+    // The presence rule, the private networks and the final match come on top of the entries.
+    expect(config.rules).toHaveLength(entries + PRIVATE_CIDRS.length + 2);
   });
 });

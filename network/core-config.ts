@@ -5,6 +5,7 @@
 import { networkError, validateConnectionProfile } from './connection-profile.ts';
 import type { ConnectionProfile } from './connection-profile.ts';
 import { validateRules } from './builtin-rules.ts';
+import type { RoutingRules } from './builtin-rules.ts';
 
 export const TRANSPORT_PRESENCE_HOST = 'transport-presence.kestrune.invalid';
 export const TRANSPORT_PRESENCE_PORT = 443;
@@ -44,8 +45,9 @@ const EMPTY: readonly string[] = Object.freeze([]);
 
 export type CorePlatform = 'windows' | 'android' | 'ios' | 'macos' | 'linux';
 
+/** Compiler options; checked at run time, so a wrong value fails with a code rather than a crash. */
 export interface CoreOptions {
-  rules?: unknown;
+  rules?: RoutingRules;
   platform?: CorePlatform;
   tun?: boolean;
   mixedPort?: number;
@@ -73,14 +75,12 @@ interface DomesticRules {
   cidrs: readonly string[];
 }
 
-export function compileCoreConfig(input: unknown, options?: unknown): CoreConfig {
+export function compileCoreConfig(input: unknown, options?: CoreOptions): CoreConfig {
   const profile = validateConnectionProfile(input);
   const checked = checkOptions(options);
   const smart = profile.routingMode === 'smart';
   // Global mode never reads the rules, so they may be absent or invalid there.
-  const rules = smart
-    ? domesticRules((options as CoreOptions | undefined)?.rules, profile.ruleRevision)
-    : null;
+  const rules = smart ? domesticRules(options?.rules, profile.ruleRevision) : null;
   const proxy = upstream(profile);
   if (profile.deviceProof) {
     const { keyId, leaseId } = profile.deviceProof;
