@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { createNativeTimers, backgroundTimerDelay } from './native-timers.ts';
 
 interface Deferred {
-  resolve: (value?: unknown) => void;
+  resolve: () => void;
   reject: (error: unknown) => void;
 }
 
@@ -13,7 +13,7 @@ function fakePlugin() {
   const plugin = {
     scheduleBackgroundTimer: vi.fn(
       (options: { id: string; delay: number; repeat: boolean }) =>
-        new Promise((resolve, reject) => pendingSchedules.set(options.id, { resolve, reject })),
+        new Promise<void>((resolve, reject) => pendingSchedules.set(options.id, { resolve, reject })),
     ),
     cancelBackgroundTimer: vi.fn(async (_options: { id: string }) => undefined),
     remove: vi.fn(async () => undefined),

@@ -2,24 +2,17 @@
 // background, shaped like the platform's timer functions so the client can take them in their place.
 
 import { codedError } from '../network/coded-error.ts';
+import type { KestruneCorePlugin } from './native-bridge.ts';
 
 export const MIN_TIMER_DELAY_MS = 1;
 export const MAX_TIMER_DELAY_MS = 60_000;
 export const BACKGROUND_TIMER_EVENT = 'onBackgroundTimer';
 
-export interface BackgroundTimerListenerHandle {
-  remove(): Promise<void> | void;
-}
-
 /** The part of the native plug-in that the timers use. */
-export interface BackgroundTimerPlugin {
-  scheduleBackgroundTimer(options: { id: string; delay: number; repeat: boolean }): Promise<unknown>;
-  cancelBackgroundTimer(options: { id: string }): Promise<unknown>;
-  addListener(
-    eventName: typeof BACKGROUND_TIMER_EVENT,
-    listener: (event: { id: string }) => void,
-  ): Promise<BackgroundTimerListenerHandle> | BackgroundTimerListenerHandle;
-}
+export type BackgroundTimerPlugin = Pick<
+  KestruneCorePlugin,
+  'scheduleBackgroundTimer' | 'cancelBackgroundTimer' | 'addListener'
+>;
 
 export interface NativeTimersOptions {
   /** Makes timer ids. */

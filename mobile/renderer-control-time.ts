@@ -2,18 +2,14 @@
 // clock and carried forward by the page's monotonic clock. Expiry and authorization checks on Android use
 // it instead of the device clock, which the user can set freely.
 
+import type { ControlTimeReading } from './native-bridge.ts';
+
 /** Longest accepted round trip of one reading. */
 export const MAX_BRIDGE_MS = 1_500;
 /** Widest accepted interval of one native reading. */
 export const MAX_NATIVE_UNCERTAINTY_MS = 26_000;
 /** How far a reading may lie below the known lower bound and still be taken. */
 export const BACKWARD_TOLERANCE_MS = 1_000;
-
-export interface ControlTimeReading {
-  lowerUnixMillis: number;
-  upperUnixMillis: number;
-  nativeElapsedMillis: number;
-}
 
 export interface ControlTimeBounds {
   lowerUnixMillis: number;
