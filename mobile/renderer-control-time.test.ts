@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import fc from 'fast-check';
 import {
   createRendererControlTime,
   BACKWARD_TOLERANCE_MS,
@@ -185,5 +186,37 @@ describe('bounds', () => {
     const first = control.bounds()!;
     first.upperUnixMillis = 0;
     expect(control.bounds()!.upperUnixMillis).toBe(T0);
+  });
+});
+
+describe('over any sequence of readings', () => {
+  it('never moves a bound back and keeps lower at most upper', async () => {
+    const step = fc.record({
+      pause: fc.integer({ min: 0, max: 5_000 }),
+      roundTrip: fc.integer({ min: 0, max: 2_000 }),
+      offset: fc.integer({ min: -40_000, max: 40_000 }),
+      width: fc.integer({ min: 0, max: 30_000 }),
+      elapsedStep: fc.integer({ min: -100, max: 5_000 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        const { control, sync, advance } = clockHarness(0);
+        let elapsed = 1_000;
+        let last: { lowerUnixMillis: number; upperUnixMillis: number } | undefined;
+        for (const { pause, roundTrip, offset, width, elapsedStep } of steps) {
+          advance(pause);
+          elapsed += elapsedStep;
+          await sync(reading(T0 + offset + elapsed, T0 + offset + elapsed + width, elapsed), roundTrip);
+          const now = control.bounds();
+          if (last !== undefined) {
+            expect(now).toBeDefined();
+            expect(now!.lowerUnixMillis).toBeGreaterThanOrEqual(last.lowerUnixMillis);
+            expect(now!.upperUnixMillis).toBeGreaterThanOrEqual(last.upperUnixMillis);
+          }
+          if (now !== undefined) expect(now.lowerUnixMillis).toBeLessThanOrEqual(now.upperUnixMillis);
+          last = now ?? last;
+        }
+      }),
+    );
   });
 });
