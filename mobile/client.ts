@@ -1,0 +1,462 @@
+// The phone's client object: the published state and how it reaches subscribers, the serial queue
+// that keeps account and connection work from overlapping, the counters that turn superseded work
+// into `HANDOFF_CANCELLED`, the components it builds, and its initialisation at start-up.
+
+import { codedError, errorCode } from '../network/coded-error.ts';
+import * as seams from './client-seams.ts';
+import { createNativeAppInfo } from './native-app-info.ts';
+import type {
+  AppBridge,
+  HttpAnswer,
+  HttpRequestRecord,
+  KestruneCorePlugin,
+  PreferencesBridge,
+} from './native-bridge.ts';
+import {
+  DEFAULT_NETWORK_PREFERENCES,
+  createNativeCoreAdapter,
+  readNetworkPreferences,
+  type NativeCoreAdapter,
+  type NetworkPreferences,
+} from './native-core.ts';
+import { CLIENT_MESSAGE, validateMobileApiBase } from './transport.ts';
+
+export type Platform = 'android' | 'ios';
+export type ConnectionStatus =
+  'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting' | 'error';
+
+export interface ConnectionState {
+  status: ConnectionStatus;
+  verified: boolean;
+  nodeId: string | null;
+  nodeName?: string | null;
+  exitIp: string | null;
+  progress?: string;
+  networkBlocked?: boolean;
+  error?: string;
+  message?: string | null;
+  engine?: string;
+  protocol?: string;
+  routingMode?: string;
+  verifiedAt?: string;
+}
+
+export interface RuntimeState {
+  engine: string;
+  supported: true;
+  available: boolean;
+  engines: unknown[];
+}
+
+export interface ClientState {
+  mode: Platform;
+  platform: Platform;
+  authenticated: boolean;
+  account: { id: string; username: string; createdAt: string } | null;
+  sessionOffline?: boolean;
+  sessionVerified?: boolean;
+  membership: Record<string, unknown> | null;
+  nodes: Record<string, unknown>[];
+  devices: Record<string, unknown>[];
+  deviceAccess: Record<string, unknown> | null;
+  deviceId: string | null;
+  networkPreferences: NetworkPreferences;
+  connectionPolicy?: Record<string, unknown>;
+  runtime: RuntimeState;
+  connection: ConnectionState;
+  telemetry?: { enabled: boolean; schemaVersion: 1 };
+  error: string | null;
+}
+
+export interface ControlTime {
+  now(): number;
+  bounds(): { lowerUnixMillis: number; upperUnixMillis: number } | undefined;
+  sync(): Promise<boolean>;
+}
+
+export interface HttpClient {
+  request(record: HttpRequestRecord & { waitForOwnedStop?: true }): Promise<HttpAnswer>;
+}
+
+export interface DeviceProofKey {
+  getPublicKey(): Promise<{ keyId: string; publicKeySpki: string }>;
+  signPayload(options: { payload: string }): Promise<{ signature: string; keyId: string }>;
+}
+
+export interface SecureStore {
+  read(): Promise<{ value?: string }>;
+  write(value: string): Promise<void>;
+}
+
+export type TimerId = ReturnType<typeof setTimeout> | string;
+
+export interface MobileClientOptions {
+  apiBase: unknown;
+  platform: unknown;
+  controlTime?: ControlTime;
+  nativeCore?: NativeCoreAdapter;
+  corvane?: KestruneCorePlugin;
+  deviceProof?: DeviceProofKey;
+  http: HttpClient;
+  preferences: PreferencesBridge;
+  secureStore?: SecureStore;
+  app: AppBridge;
+  referralStorage?: Storage;
+  connectionTrace?: unknown;
+  executionKeyring?: unknown;
+  uuid?: () => string;
+  // Method form on purpose: native timers take only their own string ids.
+  schedule?(callback: () => void, delay: number): TimerId;
+  cancel?(id: TimerId): void;
+  interval?(callback: () => void, delay: number): TimerId;
+  clearIntervalImpl?(id: TimerId): void;
+  /** The page whose online and unload events the client follows; absent outside a page. */
+  window?: Pick<Window, 'addEventListener'>;
+}
+
+/** What the client's inner roads share; owned by one client's closure. */
+export interface ClientContext {
+  readonly base: string;
+  readonly platform: Platform;
+  readonly options: MobileClientOptions;
+  readonly preferences: PreferencesBridge;
+  readonly nativeCore: NativeCoreAdapter;
+  readonly uuid: () => string;
+  readonly authorizationNow: () => number;
+  readonly session: seams.NativeSession;
+  state(): ClientState;
+  patch(change: Partial<ClientState>): void;
+  serialized<T>(operation: () => Promise<T>): Promise<T>;
+  counters(): { generation: number; connectionIntent: number; accountEpoch: number; closing: boolean };
+  raiseGeneration(): number;
+  raiseConnectionIntent(): number;
+  /** Ties the published membership to the session epoch of the moment it was read. */
+  setAccountEpoch(epoch: number): void;
+  setDeviceId(id: string): void;
+  deviceId(): string | null;
+  tunnelId(): string | null;
+  setTunnelId(id: string | null): void;
+  activeMembership(): boolean;
+  hasCurrentMembership(): boolean;
+}
+
+export const OWNED_TUNNEL_KEY = 'kestrune-owned-tunnel-id';
+export const DEVICE_ID_KEY = 'kestrune-device-id';
+const DEVICE_ID_FORM = /^[0-9a-fA-F-]{36}$/;
+const OWNED_TUNNEL_FORM = /^kestrune-[0-9a-fA-F-]{36}$/i;
+
+const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+export function safeError(code: string): Error & { code: string } {
+  return codedError(code, CLIENT_MESSAGE);
+}
+
+function initialConnection(): ConnectionState {
+  return { status: 'disconnected', verified: false, nodeId: null, exitIp: null };
+}
+
+export type KestruneClient = ReturnType<typeof createMobileClient>['api'];
+
+export function createMobileClient(options: MobileClientOptions) {
+  const base = validateMobileApiBase(options.apiBase);
+  const controlTime = options.platform === 'android' ? options.controlTime : undefined;
+  const authorizationNow = controlTime ? () => controlTime.now() : () => Date.now();
+  if (options.platform !== 'android' && options.platform !== 'ios') throw safeError('NATIVE_CLIENT_REQUIRED');
+  const platform: Platform = options.platform;
+  const uuid = options.uuid ?? (() => crypto.randomUUID());
+  const nativeCore = options.nativeCore ?? createNativeCoreAdapter({ plugin: options.corvane, platform });
+
+  let state: ClientState = {
+    mode: platform,
+    platform,
+    authenticated: false,
+    account: null,
+    membership: null,
+    nodes: [],
+    devices: [],
+    deviceAccess: null,
+    deviceId: null,
+    networkPreferences: { ...DEFAULT_NETWORK_PREFERENCES },
+    runtime: { engine: 'sing-box', supported: true, available: false, engines: [] },
+    connection: initialConnection(),
+    error: null,
+  };
+  const subscribers = new Set<(snapshot: ClientState) => void>();
+  let queueTail: Promise<unknown> = Promise.resolve();
+  let generation = 0;
+  let connectionIntent = 0;
+  let accountEpoch = -1;
+  let closing = false;
+  let deviceId: string | null = null;
+  let tunnelId: string | null = null;
+
+  function patch(change: Partial<ClientState>): void {
+    const previous = state;
+    state = { ...state, ...change };
+    try {
+      seams.recordClientTelemetry(context, previous);
+    } catch {
+      // Telemetry never stops a state change.
+    }
+    for (const subscriber of [...subscribers]) {
+      try {
+        subscriber(clone(state));
+      } catch {
+        // One failing subscriber must not keep the others from the push.
+      }
+    }
+  }
+
+  function serialized<T>(operation: () => Promise<T>): Promise<T> {
+    const run = queueTail.then(operation, operation);
+    queueTail = run.catch(() => undefined);
+    return run;
+  }
+
+  function activeMembership(): boolean {
+    const membership = state.membership;
+    if (!membership || membership.status !== 'active' || typeof membership.expiresAt !== 'string')
+      return false;
+    return Date.parse(membership.expiresAt) > authorizationNow();
+  }
+
+  const context: ClientContext = {
+    base,
+    platform,
+    options,
+    preferences: options.preferences,
+    nativeCore,
+    uuid,
+    authorizationNow,
+    get session() {
+      return session;
+    },
+    state: () => state,
+    patch,
+    serialized,
+    counters: () => ({ generation, connectionIntent, accountEpoch, closing }),
+    raiseGeneration: () => ++generation,
+    raiseConnectionIntent: () => ++connectionIntent,
+    setAccountEpoch: (epoch) => {
+      accountEpoch = epoch;
+    },
+    setDeviceId: (id) => {
+      deviceId = id;
+    },
+    deviceId: () => deviceId,
+    tunnelId: () => tunnelId,
+    setTunnelId: (id) => {
+      tunnelId = id;
+    },
+    activeMembership,
+    hasCurrentMembership: () => accountEpoch === session.version() && activeMembership(),
+  };
+  const session = seams.createNativeSession(context);
+  const appInfo = createNativeAppInfo({ platform, app: options.app, corvane: options.corvane });
+
+  function connect(input?: unknown): Promise<unknown> {
+    const intent = connectionIntent;
+    return serialized(async () => {
+      if (intent !== connectionIntent || closing) throw safeError('HANDOFF_CANCELLED');
+      return seams.connectInternal(context, input);
+    });
+  }
+
+  function authenticate(kind: 'register' | 'login', _input: unknown): Promise<unknown> {
+    const epoch = session.version();
+    return serialized(async () => {
+      if (epoch !== session.version()) throw safeError('HANDOFF_CANCELLED');
+      return seams.serviceRequest(context, kind === 'register' ? '/auth/register' : '/auth/login');
+    });
+  }
+
+  const api = Object.freeze({
+    ...appInfo,
+    ...(platform === 'android'
+      ? {
+          openBackgroundSettings: async () => {
+            if (!options.corvane) throw safeError('SETTINGS_UNAVAILABLE');
+            return options.corvane.openBackgroundSettings();
+          },
+        }
+      : {}),
+    getState: async (): Promise<ClientState> => clone(state),
+    prepareConnection: (selection?: unknown): void => seams.prepareIdleConnection(context, selection),
+    getAccountPassword: () => session.getAccountPassword(),
+    refreshState: () =>
+      serialized(async () => {
+        if (session.hasSession()) await seams.refresh(context);
+        return clone(state);
+      }),
+    getDeviceSessions: () => serialized(() => seams.serviceRequest(context, '/devices')),
+    activateCurrentDevice: () => serialized(() => seams.serviceRequest(context, '/devices')),
+    removeDeviceSession: (_input: unknown) =>
+      serialized(() => seams.serviceRequest(context, '/devices/remove')),
+    getConnectionPreferences: async () => clone(state.networkPreferences),
+    setConnectionPreferences: (_input: unknown) =>
+      serialized(() => seams.serviceRequest(context, '/account/connection-preferences')),
+    getReferralHandoff: async () => seams.getReferralHandoff(context),
+    clearReferralHandoff: async (input: unknown) => seams.clearReferralHandoff(context, input),
+    getRememberedUsername: () => session.getRememberedUsername(),
+    forgetRememberedUsername: () => session.forgetRememberedUsername(),
+    getMembershipPlans: () => seams.serviceRequest(context, '/membership/plans'),
+    getMembershipUpgradeQuote: (_input: unknown) =>
+      seams.serviceRequest(context, '/membership/upgrade-quotes'),
+    createMembershipOrder: (_input: unknown) => seams.serviceRequest(context, '/membership/orders'),
+    getMembershipOrder: (_input: unknown) => seams.serviceRequest(context, '/membership/orders'),
+    ...(platform === 'android'
+      ? { exportConnectionTrace: (): Promise<string> => seams.exportConnectionTrace(context) }
+      : {}),
+    register: (input: unknown) => authenticate('register', input),
+    login: (input: unknown) => authenticate('login', input),
+    activateTestMembership: () =>
+      serialized(() => seams.serviceRequest(context, '/membership/test-activate')),
+    connect,
+    disconnect: () => {
+      // Raised before queuing, so a connect still waiting or in flight gives up.
+      connectionIntent += 1;
+      generation += 1;
+      return serialized(async () => {
+        await seams.stopInternal(context, { trigger: 'disconnect' });
+        return clone(state);
+      });
+    },
+    logout: async () => {
+      connectionIntent += 1;
+      generation += 1;
+      const signedOut = session.logout();
+      signedOut.catch(() => undefined);
+      let stopFailure: unknown;
+      await serialized(() => seams.stopInternal(context, { trigger: 'logout' })).catch((error: unknown) => {
+        stopFailure = error;
+      });
+      await signedOut;
+      if (stopFailure) throw stopFailure;
+      return clone(state);
+    },
+    subscribe: (callback: (snapshot: ClientState) => void): (() => void) => {
+      subscribers.add(callback);
+      return () => {
+        subscribers.delete(callback);
+      };
+    },
+  });
+
+  function resume(prepare = false): void {
+    if (closing) return;
+    if (platform === 'android')
+      seams.traceEvent(context, { stage: 'wake', result: 'started', trigger: 'wake' });
+    session.flushRevocations().catch(() => undefined);
+    const task = async () => {
+      if (closing) return;
+      if (tunnelId) return seams.periodicVerify(context);
+      if (!session.hasSession()) await session.restore();
+      if (session.hasSession()) {
+        await seams.refresh(context);
+        if (prepare && platform === 'android') seams.prepareIdleConnection(context);
+      }
+    };
+    if (platform === 'ios' && tunnelId) {
+      serialized(() => seams.periodicVerify(context)).catch(() => undefined);
+      return;
+    }
+    serialized(task).catch(() => undefined);
+  }
+
+  function onStatusEvent(event: { id: string; status: number }): void {
+    const status = state.connection.status;
+    if (event.id !== tunnelId || closing || (status !== 'connected' && status !== 'reconnecting')) return;
+    seams.traceEvent(context, { stage: 'os_event', result: 'ok', trigger: 'os_event' });
+    if (event.status === 0 && status === 'connected' && state.connection.verified) return;
+    patch({ connection: { ...state.connection, status: 'reconnecting', verified: false } });
+    serialized(() => seams.periodicVerify(context)).catch(() => undefined);
+  }
+
+  function onLink(url: string): void {
+    if (seams.captureReferralLink(context, url)) return;
+    const handoff = seams.parseMobileHandoff(url);
+    if (!handoff) return;
+    seams.consumeHandoff(context, handoff).catch((error: unknown) => {
+      if (errorCode(error) !== 'HANDOFF_CANCELLED') patch({ error: 'INVALID_HANDOFF' });
+    });
+  }
+
+  function onUnload(): void {
+    closing = true;
+    connectionIntent += 1;
+    generation += 1;
+    seams.traceEvent(context, { stage: 'app_exit', result: 'started', trigger: 'exit' });
+    seams.flushTrace(context).catch(() => undefined);
+    serialized(async () => {
+      await seams.stopInternal(context, { trigger: 'exit' });
+      await seams.reportUnloadToHandoff(context);
+    }).catch(() => undefined);
+  }
+
+  async function initialize(): Promise<typeof api> {
+    const [preferences, capabilities] = await Promise.all([
+      readNetworkPreferences(options.preferences),
+      nativeCore.capabilities(),
+    ]);
+    patch({
+      networkPreferences: preferences,
+      runtime: {
+        engine: preferences.engine,
+        supported: true,
+        available: capabilities.engines.some((engine) => engine.engine === preferences.engine),
+        engines: capabilities.engines,
+      },
+    });
+
+    const storedDeviceId = await options.preferences.get(DEVICE_ID_KEY).catch(() => null);
+    if (typeof storedDeviceId === 'string' && DEVICE_ID_FORM.test(storedDeviceId)) {
+      deviceId = storedDeviceId;
+      patch({ deviceId: storedDeviceId });
+    } else {
+      await seams.rotateDevice(context);
+    }
+
+    try {
+      await session.restore();
+    } catch {
+      patch({ error: 'SECURE_STORAGE_UNAVAILABLE' });
+    }
+
+    const storedTunnel = await options.preferences.get(OWNED_TUNNEL_KEY).catch(() => null);
+    if (typeof storedTunnel === 'string' && OWNED_TUNNEL_FORM.test(storedTunnel)) {
+      tunnelId = storedTunnel;
+      await seams.stopInternal(context, { trigger: 'disconnect' });
+    }
+
+    await nativeCore.addListener('onStatusChange', onStatusEvent);
+    await options.app.onUrlOpen(onLink);
+    await options.app.onStateChange((isActive) => {
+      if (isActive) resume();
+      else seams.flushTrace(context).catch(() => undefined);
+    });
+    const page = options.window ?? (typeof window === 'undefined' ? undefined : window);
+    page?.addEventListener('online', () => resume());
+    page?.addEventListener('pagehide', onUnload);
+
+    const launchUrl = await options.app.getLaunchUrl().catch(() => null);
+    if (launchUrl && !seams.captureReferralLink(context, launchUrl)) {
+      try {
+        const handoff = seams.parseMobileHandoff(launchUrl);
+        if (!handoff) throw safeError('INVALID_HANDOFF');
+        await seams.consumeHandoff(context, handoff);
+      } catch {
+        patch({ error: 'INVALID_HANDOFF' });
+      }
+    } else if (session.hasSession()) {
+      resume(platform === 'android');
+      if (platform === 'ios') {
+        serialized(async () => undefined)
+          .then(() => seams.prepareIdleConnection(context))
+          .catch(() => undefined);
+      }
+    }
+    return api;
+  }
+
+  return { api, initialize, context };
+}

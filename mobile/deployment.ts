@@ -1,0 +1,11 @@
+// Deployment values of this build, kept in one place: the service origin and the public hosts the
+// app talks to. The values here are the local stand-in deployment's.
+
+/** The service API origin; https on the default port, as the transport and the release feed require. */
+export const API_ORIGIN = 'https://api.kestrune.test';
+
+/** The trace endpoint that answers key=value lines at "/cdn-cgi/trace". */
+export const TRACE_PROBE_HOST = 'trace.probe.kestrune.test';
+
+/** The IP-echo service that answers JSON with `ip`. */
+export const IP_ECHO_PROBE_HOST = 'ipecho.probe.kestrune.test';
