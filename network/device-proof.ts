@@ -1,0 +1,586 @@
+// Device proof: the canonical JSON text and its SHA-256 digest, the base64url codec, the guarded
+// service paths, the challenge checks and proof header, the per-request proof transport, and the
+// cleaning of the service's device-slot record into the public `DeviceAccess`.
+
+import { CodedError } from './coded-error.ts';
+
+export const DEVICE_PROOF_UNAVAILABLE = 'DEVICE_PROOF_UNAVAILABLE';
+export const DEVICE_PROOF_HEADER = 'X-Kestrune-Device-Proof';
+
+const ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  [DEVICE_PROOF_UNAVAILABLE]: '设备验证暂未完成，请重新打开官方客户端。',
+});
+
+export const DEVICE_PROOF_PATHS: readonly string[] = Object.freeze([
+  '/api/v1/devices',
+  '/api/v1/devices/remove',
+  '/api/v1/browser/proxy',
+  '/api/v1/connection/config',
+  '/api/v1/connection/revoke',
+  '/api/v1/connection/lease/renew',
+  '/api/v1/connection/entitlement-stop',
+  '/api/v1/auth/refresh',
+  '/api/v1/auth/remember',
+  '/api/v1/auth/logout',
+  '/api/v1/client/handoff/consume',
+]);
+
+export const MAX_CANONICAL_PROOF_BYTES = 262_144;
+export const MAX_CANONICAL_PROOF_DEPTH = 32;
+export const MAX_PROOF_BASE64URL_LENGTH = 8_192;
+export const MAX_DEVICE_ACCESS_LIMIT = 32;
+
+const REFRESH_PATH = '/api/v1/auth/refresh';
+const LOGOUT_PATH = '/api/v1/auth/logout';
+const HANDOFF_CONSUME_PATH = '/api/v1/client/handoff/consume';
+
+const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+const PUBLIC_KEY_SPKI_PATTERN = /^[A-Za-z0-9_-]{100,200}$/;
+const CHALLENGE_ID_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
+const NONCE_PATTERN = /^[A-Za-z0-9_-]{20,128}$/;
+const SIGNATURE_PATTERN = /^[A-Za-z0-9_-]{80,128}$/;
+const BASE64URL_PATTERN = /^[A-Za-z0-9_-]+$/;
+const DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}[Tt]\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:[Zz]|[+-]\d{2}:\d{2})$/;
+
+const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const BASE64URL_VALUES: ReadonlyMap<string, number> = new Map(
+  [...BASE64URL_ALPHABET].map((char, index) => [char, index]),
+);
+
+const DEVICE_ACCESS_STATUSES: readonly string[] = Object.freeze([
+  'active',
+  'management_only',
+  'unbound',
+  'removing',
+]);
+const DEVICE_ROW_STATUSES: readonly string[] = Object.freeze(['active', 'removing']);
+const DEVICE_NAME_MAX = 80;
+const DEVICE_PLATFORM_MAX = 32;
+const DEVICE_ACTIVATED_AT_MAX = 64;
+
+export interface DeviceProofPublicKey {
+  publicKeySpki: string;
+  keyId: string;
+}
+
+export interface DeviceProofSignature {
+  signature: string;
+  keyId?: string;
+}
+
+/** The native host's device key, as the start-up wraps it. */
+export interface DeviceProof {
+  getPublicKey(): Promise<DeviceProofPublicKey> | DeviceProofPublicKey;
+  signPayload(input: { payload: string }): Promise<DeviceProofSignature> | DeviceProofSignature;
+}
+
+export interface DeviceProofChallengeRequest {
+  deviceId: string;
+  method: 'POST';
+  path: string;
+  bodySha256: string;
+  publicKeySpki: string;
+  refreshToken?: string;
+  handoffTicket?: string;
+}
+
+export interface DeviceProofChallenge {
+  version: 1;
+  challengeId: string;
+  nonce: string;
+  payload: string;
+  expiresAt: string;
+  keyId?: string;
+  deviceId?: string;
+}
+
+export interface DeviceProofContext {
+  deviceId: string;
+  method: string;
+  path: string;
+  bodySha256: string;
+}
+
+export type DeviceProofHeaders = Record<string, string>;
+
+/** Posts the challenge request (with the guarded request's bearer, when it has one); gives the challenge. */
+export type SendChallenge = (
+  request: DeviceProofChallengeRequest,
+  bearer: string | undefined,
+) => Promise<unknown>;
+
+export interface DeviceProofRequest {
+  path: string;
+  method?: string;
+  data?: unknown;
+  bearer?: string | null;
+}
+
+export interface DeviceProofTransport {
+  headers(request: DeviceProofRequest): Promise<DeviceProofHeaders>;
+}
+
+export interface DeviceProofTransportOptions {
+  deviceProof: DeviceProof;
+  sendChallenge: SendChallenge;
+  getDeviceId: () => string | Promise<string>;
+}
+
+export interface DeviceAccessRow {
+  deviceId: string;
+  name: string;
+  platform: string;
+  status: 'active' | 'removing';
+  activatedAt: string | null;
+  isCurrent: boolean;
+}
+
+export interface DeviceAccess {
+  enabled: boolean;
+  limit: number;
+  used: number | null;
+  remaining: number | null;
+  status: 'active' | 'management_only' | 'unbound' | 'removing';
+  currentDeviceId: string | null;
+  devices: DeviceAccessRow[];
+}
+
+function refusal(): CodedError {
+  return new CodedError(DEVICE_PROOF_UNAVAILABLE, ERROR_TEXT[DEVICE_PROOF_UNAVAILABLE]);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function matches(value: unknown, pattern: RegExp): value is string {
+  return typeof value === 'string' && pattern.test(value);
+}
+
+function sameText(value: unknown, expected: unknown): boolean {
+  return typeof value === 'string' && value === expected;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Canonical JSON
+
+/** UTF-8 length of a text; an unpaired surrogate counts as the three bytes of its replacement. */
+function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(index + 1))) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+function isPlainRecord(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** An own, enumerable data property; accessors would run foreign code and are not data. */
+function ownDataValue(container: object, key: string): unknown {
+  const descriptor = Object.getOwnPropertyDescriptor(container, key);
+  if (!descriptor || !descriptor.enumerable || !('value' in descriptor)) throw refusal();
+  return descriptor.value;
+}
+
+function compareCodeUnits(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * The canonical JSON text of plain JSON data: members sorted by UTF-16 code units, no whitespace,
+ * numbers in their shortest round-trip form, unpaired surrogates escaped.
+ */
+export function canonicalProofJson(value: unknown): string {
+  const pieces: string[] = [];
+  let bytes = 0;
+
+  const emit = (text: string): void => {
+    bytes += utf8ByteLength(text);
+    if (bytes > MAX_CANONICAL_PROOF_BYTES) throw refusal();
+    pieces.push(text);
+  };
+
+  const write = (node: unknown, depth: number): void => {
+    if (depth > MAX_CANONICAL_PROOF_DEPTH) throw refusal();
+    if (node === null) return emit('null');
+    switch (typeof node) {
+      case 'boolean':
+        return emit(node ? 'true' : 'false');
+      case 'number':
+        if (!Number.isFinite(node)) throw refusal();
+        // String() is the ECMAScript shortest round-trip form and already writes -0 as "0".
+        return emit(String(node));
+      case 'string':
+        // Well-formed JSON.stringify escapes exactly what the canonical form escapes, in lower case.
+        return emit(JSON.stringify(node));
+      case 'object':
+        return Array.isArray(node) ? writeArray(node, depth) : writeRecord(node, depth);
+      default:
+        throw refusal();
+    }
+  };
+
+  const writeArray = (node: unknown[], depth: number): void => {
+    if (Object.getPrototypeOf(node) !== Array.prototype) throw refusal();
+    const length = node.length;
+    // Each element needs at least one byte and a separator: refuse hopeless sizes before walking.
+    if (length * 2 + 1 > MAX_CANONICAL_PROOF_BYTES) throw refusal();
+    emit('[');
+    for (let index = 0; index < length; index += 1) {
+      if (index > 0) emit(',');
+      write(ownDataValue(node, String(index)), depth + 1);
+    }
+    emit(']');
+    if (Reflect.ownKeys(node).length !== length + 1) throw refusal();
+  };
+
+  const writeRecord = (node: object, depth: number): void => {
+    if (!isPlainRecord(node)) throw refusal();
+    const keys = Reflect.ownKeys(node);
+    // Each member needs at least `"":0` and a separator.
+    if (keys.length * 5 + 1 > MAX_CANONICAL_PROOF_BYTES) throw refusal();
+    const names = keys.map((key) => {
+      if (typeof key !== 'string') throw refusal();
+      return key;
+    });
+    names.sort(compareCodeUnits);
+    emit('{');
+    names.forEach((name, index) => {
+      if (index > 0) emit(',');
+      emit(JSON.stringify(name));
+      emit(':');
+      write(ownDataValue(node, name), depth + 1);
+    });
+    emit('}');
+  };
+
+  try {
+    write(value, 0);
+  } catch (error) {
+    // Proxies and exotic objects may throw from their traps; every refusal carries the one code.
+    if (error instanceof CodedError) throw error;
+    throw refusal();
+  }
+  return pieces.join('');
+}
+
+function toHex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/** SHA-256 of the canonical text's UTF-8 bytes, as 64 lower-case hexadecimal characters. */
+export async function proofBodySha256(value: unknown): Promise<string> {
+  const text = canonicalProofJson(value);
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || typeof subtle.digest !== 'function') throw refusal();
+  let digest: ArrayBuffer;
+  try {
+    digest = await subtle.digest('SHA-256', new TextEncoder().encode(text));
+  } catch {
+    throw refusal();
+  }
+  return toHex(new Uint8Array(digest));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Base64url
+
+export function encodeProofBase64Url(bytes: Uint8Array): string {
+  if (!(bytes instanceof Uint8Array)) throw refusal();
+  let text = '';
+  for (let index = 0; index < bytes.length; index += 3) {
+    const first = bytes[index] as number;
+    const second = bytes[index + 1];
+    const third = bytes[index + 2];
+    const chunk = (first << 16) | ((second ?? 0) << 8) | (third ?? 0);
+    text += BASE64URL_ALPHABET[(chunk >> 18) & 63];
+    text += BASE64URL_ALPHABET[(chunk >> 12) & 63];
+    if (second !== undefined) text += BASE64URL_ALPHABET[(chunk >> 6) & 63];
+    if (third !== undefined) text += BASE64URL_ALPHABET[chunk & 63];
+  }
+  return text;
+}
+
+export function decodeProofBase64Url(text: unknown): Uint8Array {
+  if (
+    typeof text !== 'string' ||
+    text.length < 1 ||
+    text.length > MAX_PROOF_BASE64URL_LENGTH ||
+    text.length % 4 === 1 ||
+    !BASE64URL_PATTERN.test(text)
+  ) {
+    throw refusal();
+  }
+  const bytes = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let buffer = 0;
+  let bits = 0;
+  let length = 0;
+  for (const char of text) {
+    buffer = ((buffer << 6) | (BASE64URL_VALUES.get(char) as number)) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[length] = (buffer >> bits) & 0xff;
+      length += 1;
+    }
+  }
+  // Re-encoding refuses non-zero spare bits, so every byte string has exactly one accepted text.
+  if (encodeProofBase64Url(bytes) !== text) throw refusal();
+  return bytes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Challenge and proof header
+
+const UTF8_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeChallengePayload(payload: unknown): Record<string, unknown> {
+  const bytes = decodeProofBase64Url(payload);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(UTF8_DECODER.decode(bytes));
+  } catch {
+    throw refusal();
+  }
+  if (!isRecord(parsed)) throw refusal();
+  return parsed;
+}
+
+function isDateTime(value: unknown): value is string {
+  return matches(value, DATE_TIME_PATTERN) && Number.isFinite(Date.parse(value));
+}
+
+function validateDeviceProofChallenge(challenge: unknown): asserts challenge is DeviceProofChallenge {
+  if (
+    !isRecord(challenge) ||
+    challenge.version !== 1 ||
+    !matches(challenge.challengeId, CHALLENGE_ID_PATTERN) ||
+    !matches(challenge.nonce, NONCE_PATTERN) ||
+    (challenge.keyId !== undefined && typeof challenge.keyId !== 'string')
+  ) {
+    throw refusal();
+  }
+}
+
+function validateChallengePayload(
+  payload: Record<string, unknown>,
+  challenge: DeviceProofChallenge,
+  context: DeviceProofContext,
+): void {
+  const valid =
+    payload.version === 1 &&
+    sameText(payload.challengeId, challenge.challengeId) &&
+    sameText(payload.nonce, challenge.nonce) &&
+    sameText(payload.deviceId, context.deviceId) &&
+    payload.method === 'POST' &&
+    payload.method === context.method &&
+    sameText(payload.path, context.path) &&
+    DEVICE_PROOF_PATHS.includes(payload.path as string) &&
+    sameText(payload.bodySha256, context.bodySha256) &&
+    isDateTime(payload.expiresAt) &&
+    payload.expiresAt === challenge.expiresAt &&
+    payload.keyId === challenge.keyId &&
+    nonEmptyText(payload.accountId) &&
+    nonEmptyText(payload.sessionBinding);
+  if (!valid) throw refusal();
+}
+
+/** Checks a challenge against the request it must prove, has the device key sign it, and gives the header. */
+export async function createDeviceProofHeaders(input: {
+  deviceProof: DeviceProof;
+  challenge: unknown;
+  context: DeviceProofContext;
+}): Promise<DeviceProofHeaders> {
+  if (!isRecord(input)) throw refusal();
+  const { deviceProof, challenge, context } = input;
+  if (!isRecord(deviceProof) || typeof deviceProof.signPayload !== 'function' || !isRecord(context)) {
+    throw refusal();
+  }
+  validateDeviceProofChallenge(challenge);
+  validateChallengePayload(decodeChallengePayload(challenge.payload), challenge, context);
+
+  const answer: unknown = await deviceProof.signPayload({ payload: challenge.payload });
+  if (!isRecord(answer) || !matches(answer.signature, SIGNATURE_PATTERN)) throw refusal();
+  if (challenge.keyId !== undefined && answer.keyId !== challenge.keyId) throw refusal();
+
+  const proof = JSON.stringify({
+    version: 1,
+    challengeId: challenge.challengeId,
+    signature: answer.signature,
+  });
+  return { [DEVICE_PROOF_HEADER]: encodeProofBase64Url(new TextEncoder().encode(proof)) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transport
+
+function bearerOf(bearer: unknown): string | undefined {
+  return nonEmptyText(bearer) ? bearer : undefined;
+}
+
+/**
+ * The challenge request binds renewal, stored-session logout and hand-off consumption, which carry
+ * no bearer, to the credential in their body.
+ */
+function buildChallengeRequest(
+  base: DeviceProofChallengeRequest,
+  data: unknown,
+  bearer: string | undefined,
+): DeviceProofChallengeRequest {
+  if (bearer !== undefined) return base;
+  if (base.path === REFRESH_PATH || base.path === LOGOUT_PATH) {
+    const refreshToken = isRecord(data) ? data.refreshToken : undefined;
+    if (!nonEmptyText(refreshToken)) throw refusal();
+    return { ...base, refreshToken };
+  }
+  if (base.path === HANDOFF_CONSUME_PATH) {
+    const handoffTicket = isRecord(data) ? data.ticket : undefined;
+    if (!nonEmptyText(handoffTicket)) throw refusal();
+    return { ...base, handoffTicket };
+  }
+  return base;
+}
+
+/** Without a bearer, renewal and logout prove the stored session's device, which the challenge names. */
+function provedDeviceId(
+  path: string,
+  bearer: string | undefined,
+  challenge: unknown,
+  appDeviceId: string,
+): string {
+  if (bearer !== undefined || (path !== REFRESH_PATH && path !== LOGOUT_PATH)) return appDeviceId;
+  const named = isRecord(challenge) ? challenge.deviceId : undefined;
+  if (typeof named !== 'string') return appDeviceId;
+  if (!DEVICE_ID_PATTERN.test(named)) throw refusal();
+  return named;
+}
+
+export function createDeviceProofTransport(options: DeviceProofTransportOptions): DeviceProofTransport {
+  const { deviceProof, sendChallenge, getDeviceId } = options;
+
+  async function headers(request: DeviceProofRequest): Promise<DeviceProofHeaders> {
+    if (!isRecord(request)) throw refusal();
+    const { path, data } = request;
+    const method = request.method ?? 'POST';
+    if (method !== 'POST' || typeof path !== 'string' || !DEVICE_PROOF_PATHS.includes(path)) return {};
+    if (
+      !isRecord(deviceProof) ||
+      typeof deviceProof.getPublicKey !== 'function' ||
+      typeof sendChallenge !== 'function' ||
+      typeof getDeviceId !== 'function'
+    ) {
+      throw refusal();
+    }
+    const bearer = bearerOf(request.bearer);
+
+    const deviceId: unknown = await getDeviceId();
+    if (!matches(deviceId, DEVICE_ID_PATTERN)) throw refusal();
+
+    const publicKey: unknown = await deviceProof.getPublicKey();
+    if (!isRecord(publicKey) || !matches(publicKey.publicKeySpki, PUBLIC_KEY_SPKI_PATTERN)) throw refusal();
+
+    const bodySha256 = await proofBodySha256(data);
+    const challengeRequest = buildChallengeRequest(
+      { deviceId, method: 'POST', path, bodySha256, publicKeySpki: publicKey.publicKeySpki },
+      data,
+      bearer,
+    );
+    const challenge = await sendChallenge(challengeRequest, bearer);
+
+    return createDeviceProofHeaders({
+      deviceProof,
+      challenge,
+      context: {
+        deviceId: provedDeviceId(path, bearer, challenge, deviceId),
+        method: 'POST',
+        path,
+        bodySha256,
+      },
+    });
+  }
+
+  return Object.freeze({ headers });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device access
+
+export function validDeviceAccessLimit(limit: unknown): limit is number {
+  return Number.isInteger(limit) && (limit as number) >= 2 && (limit as number) <= MAX_DEVICE_ACCESS_LIMIT;
+}
+
+function countWithin(value: unknown, max: number): number | null {
+  // `+ 0` turns a negative zero into zero.
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= max
+    ? (value as number) + 0
+    : null;
+}
+
+/** The service's value as display text: falsy values and structures give an empty text. */
+function displayText(value: unknown, max: number): string {
+  if (!value) return '';
+  if (typeof value === 'string') return value.slice(0, max);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).slice(0, max);
+  return '';
+}
+
+function publicDeviceRow(entry: unknown): DeviceAccessRow | null {
+  if (!isRecord(entry) || !matches(entry.deviceId, DEVICE_ID_PATTERN)) return null;
+  if (typeof entry.status !== 'string' || !DEVICE_ROW_STATUSES.includes(entry.status)) return null;
+  return {
+    deviceId: entry.deviceId,
+    name: displayText(entry.name, DEVICE_NAME_MAX),
+    platform: displayText(entry.platform, DEVICE_PLATFORM_MAX),
+    status: entry.status as DeviceAccessRow['status'],
+    activatedAt:
+      typeof entry.activatedAt === 'string' ? entry.activatedAt.slice(0, DEVICE_ACTIVATED_AT_MAX) : null,
+    isCurrent: entry.isCurrent === true,
+  };
+}
+
+/** The service's device-slot record rebuilt as a fresh `DeviceAccess`, or null when it is unusable. */
+export function publicDeviceAccess(value: unknown): DeviceAccess | null {
+  try {
+    if (!isRecord(value) || typeof value.enabled !== 'boolean' || !validDeviceAccessLimit(value.limit))
+      return null;
+    if (typeof value.status !== 'string' || !DEVICE_ACCESS_STATUSES.includes(value.status)) return null;
+    const limit = value.limit;
+    const devices = Array.isArray(value.devices)
+      ? value.devices
+          .slice(0, MAX_DEVICE_ACCESS_LIMIT)
+          .map(publicDeviceRow)
+          .filter((row): row is DeviceAccessRow => row !== null)
+      : [];
+    return {
+      enabled: value.enabled,
+      limit,
+      used: countWithin(value.used, MAX_DEVICE_ACCESS_LIMIT),
+      remaining: countWithin(value.remaining, limit),
+      status: value.status as DeviceAccess['status'],
+      currentDeviceId: matches(value.currentDeviceId, DEVICE_ID_PATTERN) ? value.currentDeviceId : null,
+      devices,
+    };
+  } catch {
+    // Exotic inputs (proxies, throwing getters) never come from JSON; they are unusable, not fatal.
+    return null;
+  }
+}
