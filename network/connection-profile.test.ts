@@ -191,7 +191,7 @@ describe('validateConnectionProfile', () => {
     expect(isSupportedCorePair(validateConnectionProfile(HY2))).toBe(true);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['serverPort 65535', { ...VLESS, serverPort: 65535 }],
     ['serverPort 1', { ...VLESS, serverPort: 1 }],
     ...['010.0.0.1', '::1', '::ffff:192.0.2.1', 'gateway', NAME253].map((server) => [
@@ -210,7 +210,7 @@ describe('validateConnectionProfile', () => {
     expect(validateConnectionProfile(value)).toEqual(value);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['version as text', { ...VLESS, version: '2' }],
     ['version 1', { ...VLESS, version: 1 }],
     ['serverPort as text', { ...VLESS, serverPort: '443' }],
