@@ -393,7 +393,7 @@ async function createTestDeviceKey() {
   const deviceProof = {
     getPublicKey: vi.fn(async () => ({ publicKeySpki, keyId })),
     signPayload: vi.fn(async ({ payload }: { payload: string }) => {
-      const message = decodeProofBase64Url(payload) as Uint8Array<ArrayBuffer>;
+      const message = decodeProofBase64Url(payload);
       const signature = await crypto.subtle.sign(
         { name: 'ECDSA', hash: 'SHA-256' },
         pair.privateKey,
@@ -630,8 +630,8 @@ describe('createDeviceProofTransport', () => {
     const verified = await crypto.subtle.verify(
       { name: 'ECDSA', hash: 'SHA-256' },
       publicKey,
-      decodeProofBase64Url(proof.signature) as Uint8Array<ArrayBuffer>,
-      decodeProofBase64Url(challenge.payload) as Uint8Array<ArrayBuffer>,
+      decodeProofBase64Url(proof.signature),
+      decodeProofBase64Url(challenge.payload),
     );
     expect(verified).toBe(true);
   });

@@ -320,7 +320,7 @@ export function encodeProofBase64Url(bytes: Uint8Array): string {
   return text;
 }
 
-export function decodeProofBase64Url(text: unknown): Uint8Array {
+export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
   if (
     typeof text !== 'string' ||
     text.length < 1 ||
