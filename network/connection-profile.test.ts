@@ -194,7 +194,7 @@ describe('validateConnectionProfile', () => {
   it.each<[string, unknown]>([
     ['serverPort 65535', { ...VLESS, serverPort: 65535 }],
     ['serverPort 1', { ...VLESS, serverPort: 1 }],
-    ...['010.0.0.1', '::1', '::ffff:192.0.2.1', 'gateway', NAME253].map((server) => [
+    ...['010.0.0.1', '::1', '::ffff:192.0.2.1', 'gateway', NAME253].map((server): [string, unknown] => [
       `server ${server}`,
       { ...VLESS, server },
     ]),
@@ -217,10 +217,9 @@ describe('validateConnectionProfile', () => {
     ['serverPort 0', { ...VLESS, serverPort: 0 }],
     ['serverPort 65536', { ...VLESS, serverPort: 65536 }],
     ['serverPort 443.5', { ...VLESS, serverPort: 443.5 }],
-    ...['256.0.0.1', '10.0.1', 'a..b', '[::1]', `${NAME253}c`, `${'a'.repeat(64)}.com`, ''].map((server) => [
-      `server ${JSON.stringify(server)}`,
-      { ...VLESS, server },
-    ]),
+    ...['256.0.0.1', '10.0.1', 'a..b', '[::1]', `${NAME253}c`, `${'a'.repeat(64)}.com`, ''].map(
+      (server): [string, unknown] => [`server ${JSON.stringify(server)}`, { ...VLESS, server }],
+    ),
     ['a missing server', edit(VLESS, 'server')],
     ['an unknown engine', { ...VLESS, engine: 'browser' }],
     ['an unknown protocol', { ...VLESS, protocol: 'https-proxy' }],
