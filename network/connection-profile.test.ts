@@ -411,7 +411,27 @@ function presentPaths(profile: Rec): string[] {
   return [...requiredPaths(profile), ...optional, ...digest];
 }
 
+const HOSTILE = new Proxy(
+  {},
+  {
+    ownKeys: () => {
+      throw new Error('boom');
+    },
+    get: () => {
+      throw new Error('boom');
+    },
+  },
+);
+
 describe('fuzzing validateConnectionProfile', () => {
+  it('turns a fault while reading the value into the refusal code', () => {
+    expect(refusal(() => validateConnectionProfile(HOSTILE))).toBe('INVALID_CONNECTION_PROFILE');
+    expect(refusal(() => validateConnectionProfile({ ...VLESS, reality: HOSTILE }))).toBe(
+      'INVALID_CONNECTION_PROFILE',
+    );
+    expect(isSupportedCorePair(HOSTILE)).toBe(false);
+  });
+
   it('throws nothing but INVALID_CONNECTION_PROFILE for arbitrary input', () => {
     fc.assert(
       fc.property(fc.oneof(fc.anything(), profileArb), (value) => {

@@ -406,7 +406,23 @@ const VALIDATORS: [string, (value: unknown) => unknown, fc.Arbitrary<Rec>][] = [
   ['profile execution', validateProfileExecution, profileExecutionArb as fc.Arbitrary<Rec>],
 ];
 
+const HOSTILE = new Proxy(
+  {},
+  {
+    ownKeys: () => {
+      throw new Error('boom');
+    },
+    get: () => {
+      throw new Error('boom');
+    },
+  },
+);
+
 describe.each(VALIDATORS)('fuzzing the %s validator', (_name, validate, valid) => {
+  it('turns a fault while reading the value into the refusal code', () => {
+    expect(refusal(() => validate(HOSTILE))).toBe('INVALID_EXECUTION_STEP');
+  });
+
   it('throws nothing but INVALID_EXECUTION_STEP for arbitrary input', () => {
     fc.assert(
       fc.property(fc.oneof(fc.anything(), valid), (value) => {
