@@ -1,0 +1,580 @@
+// The simulated phone host: our stand-in for the native side of the phone. It implements the
+// plug-in `KestruneCore`, preferences, the app lifecycle, the launch screen and native HTTP over
+// injected clocks, timers, ids, storage and the local stand-in service, plus a small control API
+// through which tests drive faults.
+
+import type {
+  AppBridge,
+  AppVersionInfo,
+  BackgroundTimerEvent,
+  ControlTimeReading,
+  CoreStatusEvent,
+  ExecutionIntent,
+  HttpAnswer,
+  KestruneCorePlugin,
+  LaunchScreenBridge,
+  NativeHttpBridge,
+  PluginListenerHandle,
+  PreferencesBridge,
+  ReleaseFeedAnswer,
+} from '../../mobile/native-bridge.ts';
+import { API_ORIGIN } from '../../mobile/deployment.ts';
+import { hostError } from './host-errors.ts';
+import { createHostHttp, type HttpAnswerFull, type ProbeKnobs } from './host-http.ts';
+import { createMemoryStorage, type HostStorage } from './host-storage.ts';
+import {
+  createTunnelCore,
+  type HostPlatform,
+  type StartFailure,
+  type TunnelSnapshot,
+} from './tunnel-core.ts';
+
+export type { HostPlatform, StartFailure, TunnelSnapshot } from './tunnel-core.ts';
+
+export const APP_NAME = '澈帆';
+export const APP_ID = 'app.kestrune.phone';
+export const DEFAULT_APP_VERSION = '6.6.1';
+export const DEFAULT_APP_BUILD = '6060100';
+/** Half the width of the control time's error interval, in milliseconds. */
+const CONTROL_HALF_INTERVAL_MS = 25;
+const MAX_TIMER_DELAY_MS = 60_000;
+const MAX_CALL_LOG = 2_000;
+const SECURE_SESSION_KEY = 'secure-session-v1';
+const PREFERENCE_PREFIX = 'pref:';
+const LAUNCH_URL_KEY = 'launch-url';
+const OFFICIAL_PAGES = new Set(['backup', 'downloads', 'help']);
+const ANDROID_ONLY = new Set([
+  'controlTime',
+  'controlRequest',
+  'scheduleBackgroundTimer',
+  'cancelBackgroundTimer',
+  'openBackgroundSettings',
+  'coreTraceExport',
+]);
+const UNAVAILABLE_FEED: ReleaseFeedAnswer = Object.freeze({ status: 503, data: '' });
+
+export interface SimulatedHostOptions {
+  platform?: HostPlatform;
+  /** Wall clock in milliseconds since the epoch. */
+  now?: () => number;
+  /** Monotonic clock in milliseconds. */
+  monotonic?: () => number;
+  schedule?: (callback: () => void, delayMs: number) => unknown;
+  cancel?: (handle: unknown) => void;
+  uuid?: () => string;
+  storage?: HostStorage;
+  /** Where requests for the API origin go; without it they fail as a network failure would. */
+  serviceFetch?: (request: Request) => Promise<Response>;
+  /** The stand-in service's origin, which replaces the API origin on the way out. */
+  serviceOrigin?: string;
+  apiOrigin?: string;
+  crypto?: Crypto;
+}
+
+export type HostBridgeName = 'KestruneCore' | 'Preferences' | 'App' | 'SplashScreen' | 'CapacitorHttp';
+
+export interface HostCall {
+  seq: number;
+  bridge: HostBridgeName;
+  method: string;
+  args: unknown;
+}
+
+export interface HostPreferences extends PreferencesBridge {
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+export interface HostApp extends AppBridge {
+  getState(): Promise<{ isActive: boolean }>;
+}
+
+export interface SimulatedHostControls {
+  readonly platform: HostPlatform;
+  /** The running tunnel stops as if the system ended it; emits a non-zero status event. */
+  dropTunnel(options?: { status?: 1 | 2 | 3; keepLock?: boolean }): boolean;
+  /** Emits a status event for the given tunnel id, or the host's current tunnel. */
+  emitCoreStatus(status: number, tunnelId?: string): void;
+  failNextStart(failure?: Partial<StartFailure>): void;
+  shiftClock(deltaMs: number): void;
+  setClockSkew(skewMs: number): void;
+  clockSkew(): number;
+  sendLink(url: string): void;
+  setLaunchUrl(url: string | null): void;
+  foreground(): void;
+  background(): void;
+  setRetainedNetworkLock(enabled: boolean): void;
+  setProbeKnobs(knobs: Partial<ProbeKnobs> & { ownerChangesBetweenReads?: boolean }): void;
+  setAppInfo(info: Partial<AppVersionInfo>): void;
+  setReleaseFeed(answer: ReleaseFeedAnswer | null): void;
+  failSecureStore(failures: { read?: boolean; write?: boolean }): void;
+  failOfficialPages(fail: boolean): void;
+  failBackgroundSettings(fail: boolean): void;
+  calls(filter?: { bridge?: HostBridgeName; method?: string }): HostCall[];
+  clearCalls(): void;
+  tunnel(): TunnelSnapshot | null;
+  activeTimers(): string[];
+  launchScreenHidden(): boolean;
+  /** Clears secure store, preferences, device key, device id and tunnel state together. */
+  wipe(): Promise<void>;
+}
+
+export interface SimulatedHost {
+  readonly platform: HostPlatform;
+  readonly core: KestruneCorePlugin;
+  readonly preferences: HostPreferences;
+  readonly app: HostApp;
+  readonly launchScreen: LaunchScreenBridge;
+  readonly http: NativeHttpBridge & { request(record: unknown): Promise<HttpAnswerFull> };
+  readonly controls: SimulatedHostControls;
+}
+
+type Listener = (payload: unknown) => void;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : structuredClone(value);
+}
+
+/** The call log must never be the reason a call fails. */
+function loggable(value: unknown): unknown {
+  try {
+    return copy(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function base64url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function decodeBase64url(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!/^[A-Za-z0-9_-]+$/.test(text) || text.length % 4 === 1) return null;
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+}
+
+function hex(buffer: ArrayBuffer): string {
+  return [...new Uint8Array(buffer)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function intentKey(intent: unknown): string | null {
+  if (!isRecord(intent)) return null;
+  const { incidentId, generation, instanceId } = intent;
+  if (typeof incidentId !== 'string' || typeof generation !== 'string' || typeof instanceId !== 'string')
+    return null;
+  return `${incidentId}|${generation}|${instanceId}`;
+}
+
+function createEmitter() {
+  const listeners = new Map<string, Set<Listener>>();
+  return Object.freeze({
+    on(event: string, listener: Listener): PluginListenerHandle {
+      const set = listeners.get(event) ?? new Set<Listener>();
+      set.add(listener);
+      listeners.set(event, set);
+      return { remove: async () => void set.delete(listener) };
+    },
+    // Native events always reach the page later than the code that caused them.
+    emit(event: string, payload: unknown): void {
+      for (const listener of listeners.get(event) ?? []) queueMicrotask(() => listener(copy(payload)));
+    },
+  });
+}
+
+export function createSimulatedHost(options: SimulatedHostOptions = {}): SimulatedHost {
+  const platform: HostPlatform = options.platform ?? 'android';
+  if (platform !== 'android' && platform !== 'ios') throw hostError('INVALID_INPUT');
+  const now = options.now ?? (() => Date.now());
+  const monotonic = options.monotonic ?? (() => performance.now());
+  const schedule =
+    options.schedule ?? ((callback: () => void, delayMs: number) => setTimeout(callback, delayMs));
+  const cancel =
+    options.cancel ?? ((handle: unknown) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]));
+  const uuid = options.uuid ?? (() => crypto.randomUUID());
+  const storage = options.storage ?? createMemoryStorage();
+  const subtle = (options.crypto ?? crypto).subtle;
+  const apiOrigin = new URL(options.apiOrigin ?? API_ORIGIN).origin;
+
+  const events = createEmitter();
+  const callLog: HostCall[] = [];
+  let callSeq = 0;
+  let skewMs = 0;
+  const hostNow = () => now() + skewMs;
+  const elapsedBase = monotonic();
+  let lastElapsed = 0;
+  const intents = new Map<string, 'open' | 'cancelled'>();
+  const timers = new Map<string, { handle: unknown }>();
+  const probeKnobs: ProbeKnobs = { failWhileRunning: false, exitAddress: null };
+  const faults = { secureRead: false, secureWrite: false, pages: false, settings: false };
+  let appInfo: AppVersionInfo = { version: DEFAULT_APP_VERSION, build: DEFAULT_APP_BUILD };
+  let releaseFeed: ReleaseFeedAnswer | null = null;
+  let isActive = true;
+  let launchScreenHidden = false;
+
+  const record = (bridge: HostBridgeName, method: string, args: unknown): void => {
+    callSeq += 1;
+    callLog.push({ seq: callSeq, bridge, method, args: loggable(args) });
+    if (callLog.length > MAX_CALL_LOG) callLog.shift();
+  };
+
+  const tunnel = createTunnelCore({
+    platform,
+    now: hostNow,
+    monotonic,
+    uuid,
+    schedule,
+    cancel,
+    area: storage.session,
+    emit: (event: CoreStatusEvent) => events.emit('onCoreStatusChange', event),
+    intentUsable: (intent) => {
+      const key = intentKey(intent);
+      return key !== null && intents.get(key) === 'open';
+    },
+    appIdentity: () => appInfo,
+  });
+
+  const network = createHostHttp({
+    apiOrigin,
+    serviceOrigin: options.serviceOrigin ?? 'http://127.0.0.1',
+    serviceFetch: options.serviceFetch ?? (() => Promise.reject(hostError('NETWORK_UNAVAILABLE'))),
+    schedule,
+    cancel,
+    now: hostNow,
+    exitRoute: () => tunnel.exitRoute(),
+    whenTunnelStopped: (timeoutMs) => tunnel.whenStopped(timeoutMs),
+    probeKnobs: () => ({ ...probeKnobs }),
+  });
+
+  let deviceKey: Promise<{ pair: CryptoKeyPair; keyId: string; publicKeySpki: string }> | null = null;
+  const loadDeviceKey = () => {
+    deviceKey ??= (async () => {
+      let pair = await storage.loadDeviceKey();
+      if (pair === null) {
+        pair = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
+        await storage.saveDeviceKey(pair);
+      }
+      const spki = await subtle.exportKey('spki', pair.publicKey);
+      return {
+        pair,
+        keyId: hex(await subtle.digest('SHA-256', spki)),
+        publicKeySpki: base64url(new Uint8Array(spki)),
+      };
+    })();
+    const pending = deviceKey;
+    pending.catch(() => {
+      if (deviceKey === pending) deviceKey = null;
+    });
+    return pending;
+  };
+
+  const fireTimer = (id: string, delay: number, repeat: boolean): void => {
+    const entry = { handle: undefined as unknown };
+    entry.handle = schedule(() => {
+      if (timers.get(id) !== entry) return;
+      if (repeat) fireTimer(id, delay, repeat);
+      else timers.delete(id);
+      events.emit('onBackgroundTimer', { id } satisfies BackgroundTimerEvent);
+    }, delay);
+    timers.set(id, entry);
+  };
+  const stopTimer = (id: string): void => {
+    const entry = timers.get(id);
+    if (entry === undefined) return;
+    cancel(entry.handle);
+    timers.delete(id);
+  };
+
+  const operations = {
+    async deviceProofPublicKey() {
+      const key = await loadDeviceKey();
+      return { keyId: key.keyId, publicKeySpki: key.publicKeySpki };
+    },
+    async deviceProofSign(input: { payload: string }) {
+      const bytes =
+        isRecord(input) && typeof input.payload === 'string' ? decodeBase64url(input.payload) : null;
+      if (bytes === null) throw hostError('INVALID_INPUT');
+      const key = await loadDeviceKey();
+      const signature = await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, key.pair.privateKey, bytes);
+      return { signature: base64url(new Uint8Array(signature)), keyId: key.keyId };
+    },
+    async nativeSessionRead() {
+      if (faults.secureRead) throw hostError('SECURE_STORAGE_UNAVAILABLE');
+      const value = storage.persistent.get(SECURE_SESSION_KEY);
+      return value === null ? {} : { value };
+    },
+    async nativeSessionWrite(input: { value: string }) {
+      if (!isRecord(input) || typeof input.value !== 'string') throw hostError('INVALID_INPUT');
+      if (faults.secureWrite) throw hostError('SECURE_STORAGE_UNAVAILABLE');
+      try {
+        storage.persistent.set(SECURE_SESSION_KEY, input.value);
+      } catch {
+        throw hostError('SECURE_STORAGE_UNAVAILABLE');
+      }
+    },
+    async controlTime(): Promise<ControlTimeReading> {
+      const at = Math.floor(hostNow());
+      lastElapsed = Math.max(lastElapsed, Math.floor(monotonic() - elapsedBase));
+      return {
+        lowerUnixMillis: at - CONTROL_HALF_INTERVAL_MS,
+        upperUnixMillis: at + CONTROL_HALF_INTERVAL_MS,
+        nativeElapsedMillis: lastElapsed,
+      };
+    },
+    controlRequest: (input: unknown): Promise<HttpAnswer> => network.controlRequest(input),
+    async coreCapabilities() {
+      return tunnel.capabilities();
+    },
+    async coreStart(input: unknown) {
+      tunnel.start(input);
+    },
+    async coreStop(input: unknown) {
+      tunnel.stop(input);
+    },
+    async coreStatus(input: unknown) {
+      return tunnel.status(input);
+    },
+    async coreTraceExport() {
+      return tunnel.exportTrace();
+    },
+    async executionBegin(): Promise<ExecutionIntent> {
+      const intent = { incidentId: uuid(), generation: uuid(), instanceId: uuid() };
+      intents.set(`${intent.incidentId}|${intent.generation}|${intent.instanceId}`, 'open');
+      return intent;
+    },
+    async executionCancel(input: ExecutionIntent) {
+      const key = intentKey(input);
+      if (key === null || Object.keys(input).length !== 3) throw hostError('INVALID_INPUT');
+      intents.set(key, 'cancelled');
+    },
+    async scheduleBackgroundTimer(input: { id: string; delay: number; repeat: boolean }) {
+      if (
+        !isRecord(input) ||
+        typeof input.id !== 'string' ||
+        input.id === '' ||
+        typeof input.repeat !== 'boolean'
+      ) {
+        throw hostError('INVALID_INPUT');
+      }
+      const { delay } = input;
+      if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 1 || delay > MAX_TIMER_DELAY_MS) {
+        throw hostError('INVALID_INPUT');
+      }
+      stopTimer(input.id);
+      fireTimer(input.id, delay, input.repeat);
+    },
+    async cancelBackgroundTimer(input: { id: string }) {
+      if (!isRecord(input) || typeof input.id !== 'string') throw hostError('INVALID_INPUT');
+      stopTimer(input.id);
+    },
+    async readPublicReleaseFeed(input: { source: 'primary' | 'fallback' }) {
+      if (!isRecord(input) || (input.source !== 'primary' && input.source !== 'fallback')) {
+        throw hostError('INVALID_INPUT');
+      }
+      return copy(releaseFeed ?? UNAVAILABLE_FEED);
+    },
+    async openOfficialDownloads(input?: { page: 'backup' | 'downloads' | 'help' }) {
+      if (
+        input !== undefined &&
+        !(isRecord(input) && (input.page === undefined || OFFICIAL_PAGES.has(String(input.page))))
+      ) {
+        throw hostError('INVALID_INPUT');
+      }
+      if (faults.pages) throw hostError('PAGE_UNAVAILABLE');
+    },
+    async openBackgroundSettings() {
+      if (faults.settings) throw hostError('PAGE_UNAVAILABLE');
+    },
+  };
+
+  const core = {
+    ...(Object.fromEntries(
+      Object.entries(operations).map(([method, operation]) => [
+        method,
+        async (input?: unknown) => {
+          record('KestruneCore', method, input);
+          if (platform !== 'android' && ANDROID_ONLY.has(method)) throw hostError('UNIMPLEMENTED');
+          return (operation as (argument?: unknown) => Promise<unknown>)(input);
+        },
+      ]),
+    ) as typeof operations),
+    async addListener(
+      event: 'onCoreStatusChange' | 'onBackgroundTimer',
+      callback: (payload: CoreStatusEvent & BackgroundTimerEvent) => void,
+    ): Promise<PluginListenerHandle> {
+      record('KestruneCore', 'addListener', { eventName: event });
+      if (event !== 'onCoreStatusChange' && event !== 'onBackgroundTimer') throw hostError('INVALID_INPUT');
+      return events.on(event, callback as Listener);
+    },
+  } satisfies KestruneCorePlugin;
+
+  const preferenceKey = (key: unknown): string => {
+    if (typeof key !== 'string' || key === '') throw hostError('INVALID_INPUT');
+    return PREFERENCE_PREFIX + key;
+  };
+  const preferences = {
+    async get(key: string) {
+      record('Preferences', 'get', { key });
+      return storage.persistent.get(preferenceKey(key));
+    },
+    async set(key: string, value: string) {
+      record('Preferences', 'set', { key, value });
+      if (typeof value !== 'string') throw hostError('INVALID_INPUT');
+      try {
+        storage.persistent.set(preferenceKey(key), value);
+      } catch {
+        throw hostError('STORAGE_UNAVAILABLE');
+      }
+    },
+    async remove(key: string) {
+      record('Preferences', 'remove', { key });
+      storage.persistent.remove(preferenceKey(key));
+    },
+    async keys() {
+      record('Preferences', 'keys', undefined);
+      return storage.persistent
+        .keys()
+        .filter((key) => key.startsWith(PREFERENCE_PREFIX))
+        .map((key) => key.slice(PREFERENCE_PREFIX.length));
+    },
+    async clear() {
+      record('Preferences', 'clear', undefined);
+      for (const key of storage.persistent.keys()) {
+        if (key.startsWith(PREFERENCE_PREFIX)) storage.persistent.remove(key);
+      }
+    },
+  } satisfies HostPreferences;
+
+  const app = {
+    async getInfo() {
+      record('App', 'getInfo', undefined);
+      return copy(appInfo);
+    },
+    async getLaunchUrl() {
+      record('App', 'getLaunchUrl', undefined);
+      return storage.session.get(LAUNCH_URL_KEY);
+    },
+    async getState() {
+      record('App', 'getState', undefined);
+      return { isActive };
+    },
+    async onUrlOpen(callback: (url: string) => void) {
+      record('App', 'addListener', { eventName: 'appUrlOpen' });
+      return events.on('appUrlOpen', (url) => callback(url as string));
+    },
+    async onStateChange(callback: (active: boolean) => void) {
+      record('App', 'addListener', { eventName: 'appStateChange' });
+      return events.on('appStateChange', (active) => callback(active as boolean));
+    },
+  } satisfies HostApp;
+
+  const launchScreen = {
+    async hide() {
+      record('SplashScreen', 'hide', undefined);
+      launchScreenHidden = true;
+    },
+  } satisfies LaunchScreenBridge;
+
+  const http = {
+    async request(input: unknown) {
+      record('CapacitorHttp', 'request', input);
+      return network.request(input);
+    },
+  } satisfies NativeHttpBridge;
+
+  const setActive = (active: boolean): void => {
+    isActive = active;
+    events.emit('appStateChange', active);
+  };
+
+  const controls: SimulatedHostControls = Object.freeze({
+    platform,
+    dropTunnel: (drop: { status?: 1 | 2 | 3; keepLock?: boolean } = {}) =>
+      tunnel.drop(drop.status ?? 2, drop.keepLock ?? false),
+    emitCoreStatus: (status: number, tunnelId?: string) => {
+      const id = tunnelId ?? tunnel.currentTunnelId();
+      if (id !== null) events.emit('onCoreStatusChange', { id, status } satisfies CoreStatusEvent);
+    },
+    failNextStart: (failure: Partial<StartFailure> = {}) =>
+      tunnel.failNextStart({
+        code: failure.code ?? 'CORE_START_FAILED',
+        ...(failure.nativeStartTrace ? { nativeStartTrace: { ...failure.nativeStartTrace } } : {}),
+      }),
+    shiftClock: (deltaMs: number) => {
+      skewMs += deltaMs;
+    },
+    setClockSkew: (value: number) => {
+      skewMs = value;
+    },
+    clockSkew: () => skewMs,
+    sendLink: (url: string) => events.emit('appUrlOpen', url),
+    setLaunchUrl: (url: string | null) => {
+      if (url === null) storage.session.remove(LAUNCH_URL_KEY);
+      else storage.session.set(LAUNCH_URL_KEY, url);
+    },
+    foreground: () => setActive(true),
+    background: () => setActive(false),
+    setRetainedNetworkLock: (enabled: boolean) => tunnel.setRetainedNetworkLock(enabled),
+    setProbeKnobs: (knobs: Partial<ProbeKnobs> & { ownerChangesBetweenReads?: boolean }) => {
+      if (knobs.failWhileRunning !== undefined) probeKnobs.failWhileRunning = knobs.failWhileRunning;
+      if (knobs.exitAddress !== undefined) probeKnobs.exitAddress = knobs.exitAddress;
+      if (knobs.ownerChangesBetweenReads !== undefined)
+        tunnel.setOwnerChangesPerRead(knobs.ownerChangesBetweenReads);
+    },
+    setAppInfo: (info: Partial<AppVersionInfo>) => {
+      appInfo = { ...appInfo, ...copy(info) };
+    },
+    setReleaseFeed: (answer: ReleaseFeedAnswer | null) => {
+      releaseFeed = copy(answer);
+    },
+    failSecureStore: (failures: { read?: boolean; write?: boolean }) => {
+      if (failures.read !== undefined) faults.secureRead = failures.read;
+      if (failures.write !== undefined) faults.secureWrite = failures.write;
+    },
+    failOfficialPages: (fail: boolean) => {
+      faults.pages = fail;
+    },
+    failBackgroundSettings: (fail: boolean) => {
+      faults.settings = fail;
+    },
+    calls: (filter: { bridge?: HostBridgeName; method?: string } = {}) =>
+      callLog
+        .filter(
+          (call) =>
+            (filter.bridge === undefined || call.bridge === filter.bridge) &&
+            (filter.method === undefined || call.method === filter.method),
+        )
+        .map(copy),
+    clearCalls: () => {
+      callLog.length = 0;
+    },
+    tunnel: () => tunnel.snapshot(),
+    activeTimers: () => [...timers.keys()],
+    launchScreenHidden: () => launchScreenHidden,
+    wipe: async () => {
+      for (const id of [...timers.keys()]) stopTimer(id);
+      intents.clear();
+      deviceKey = null;
+      await storage.wipe();
+      tunnel.reset();
+    },
+  });
+
+  return Object.freeze({
+    platform,
+    core: Object.freeze(core),
+    preferences: Object.freeze(preferences),
+    app: Object.freeze(app),
+    launchScreen: Object.freeze(launchScreen),
+    http: Object.freeze(http),
+    controls,
+  });
+}
