@@ -1,0 +1,179 @@
+// Verification of a service-signed execution step: the authorization's form, its P-256 signature
+// against the trust root, the step document, its time window, its binding to this device, session,
+// intent, request and capabilities, the policy revision floor and the configuration digest. Stateless.
+
+import { codedError } from './coded-error.ts';
+import type { CodedError } from './coded-error.ts';
+import { decodeProofBase64Url, encodeProofBase64Url } from './device-proof.ts';
+import { hasExactMembers, isRecord, parseDateTime, validateExecutionStep } from './execution-contract.ts';
+import type { ExecutionStepDocument } from './execution-contract.ts';
+import { matchesConfigurationDigest } from './execution-configuration.ts';
+import { EXECUTION_TRUST, decodeExecutionKeyBlob } from './execution-trust.ts';
+import type { ExecutionKeyRecord } from './execution-trust.ts';
+
+export const EXECUTION_AUTHORIZATION_REQUIRED = 'EXECUTION_AUTHORIZATION_REQUIRED';
+
+export interface ExecutionAuthorization {
+  version: 1;
+  keyId: string;
+  payload: string;
+  signature: string;
+}
+
+export interface ExpectedExecutionBinding {
+  deviceId: string;
+  keyId: string;
+  sessionBinding: string;
+  incidentId: string;
+  generation: string;
+  requestId: string;
+  capabilitiesSHA256: string;
+  minimumPolicyRevision?: number;
+}
+
+export interface ExecutionVerificationInput {
+  authorization: unknown;
+  keyring?: unknown;
+  expected: ExpectedExecutionBinding | unknown;
+  configuration?: unknown;
+  now?: number;
+  earliestNow?: number;
+}
+
+export interface VerifiedExecutionStep {
+  value: ExecutionStepDocument;
+  expiresAt: number;
+}
+
+const AUTHORIZATION_MEMBERS = ['keyId', 'payload', 'signature', 'version'] as const;
+const MAX_KEYS = 16;
+const MAX_PAYLOAD_BYTES = 8_192;
+const SIGNATURE_BYTES = 64;
+const MAX_ISSUED_AHEAD_MS = 30_000;
+const EXACT_BINDING_MEMBERS = [
+  'deviceId',
+  'keyId',
+  'sessionBinding',
+  'incidentId',
+  'generation',
+  'requestId',
+  'capabilitiesSHA256',
+] as const;
+const SIGNATURE_ALGORITHM: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
+// The default decoder drops one leading byte-order mark; `fatal` refuses invalid sequences.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function refused(): CodedError {
+  return codedError(EXECUTION_AUTHORIZATION_REQUIRED);
+}
+
+function check(condition: boolean): void {
+  if (!condition) throw refused();
+}
+
+function platformCrypto(): SubtleCrypto | undefined {
+  const subtle = globalThis.crypto?.subtle;
+  const complete =
+    subtle &&
+    typeof subtle.importKey === 'function' &&
+    typeof subtle.verify === 'function' &&
+    typeof subtle.digest === 'function';
+  return complete ? subtle : undefined;
+}
+
+function keyRecords(keyring: unknown): unknown[] {
+  check(isRecord(keyring) && keyring.version === 1 && Array.isArray(keyring.keys));
+  const keys = [...((keyring as { keys: unknown[] }).keys as unknown[])];
+  check(keys.length >= 1 && keys.length <= MAX_KEYS);
+  const ids = keys.map((key) => (isRecord(key) ? key.keyId : undefined));
+  check(ids.every((id) => typeof id === 'string') && new Set(ids).size === ids.length);
+  return keys;
+}
+
+async function importVerificationKey(subtle: SubtleCrypto, blob: unknown): Promise<CryptoKey> {
+  const { x, y } = decodeExecutionKeyBlob(blob);
+  const jwk: JsonWebKey = { kty: 'EC', crv: 'P-256', x: encodeProofBase64Url(x), y: encodeProofBase64Url(y) };
+  return subtle.importKey('jwk', jwk, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+}
+
+function readDocument(payload: Uint8Array): ExecutionStepDocument {
+  return validateExecutionStep(JSON.parse(UTF8.decode(payload)));
+}
+
+function checkTime(
+  document: ExecutionStepDocument,
+  key: ExecutionKeyRecord,
+  now: unknown,
+  earliestNow: unknown,
+): number {
+  const issued = parseDateTime(document.issuedAt, true);
+  const end = parseDateTime(document.expiresAt, true);
+  const keyStart = parseDateTime(key.notBefore, true);
+  const keyEnd = parseDateTime(key.notAfter, true);
+  check(typeof now === 'number' && typeof earliestNow === 'number');
+  const latest = now as number;
+  const earliest = earliestNow as number;
+  check([latest, earliest, keyStart, keyEnd, issued, end].every(Number.isFinite));
+  check(earliest <= latest);
+  check(issued <= earliest + MAX_ISSUED_AHEAD_MS);
+  check(latest < end);
+  check(keyStart <= issued && end <= keyEnd);
+  check(keyStart <= earliest && latest < keyEnd);
+  return end;
+}
+
+function checkBinding(document: ExecutionStepDocument, expected: unknown): void {
+  check(isRecord(expected));
+  const wanted = expected as Record<string, unknown>;
+  const binding = document.binding as unknown as Record<string, unknown>;
+  check(EXACT_BINDING_MEMBERS.every((name) => binding[name] === wanted[name]));
+  const minimum = wanted.minimumPolicyRevision;
+  const floor = minimum === undefined || minimum === 0 ? 1 : minimum;
+  check(typeof floor === 'number' && document.binding.policyRevision >= floor);
+}
+
+async function verify(input: ExecutionVerificationInput): Promise<VerifiedExecutionStep> {
+  check(isRecord(input));
+  const { authorization, expected, configuration } = input;
+  const keyring = input.keyring === undefined ? EXECUTION_TRUST : input.keyring;
+  const now = input.now === undefined ? Date.now() : input.now;
+  const earliestNow = input.earliestNow === undefined ? now : input.earliestNow;
+
+  check(isRecord(authorization) && hasExactMembers(authorization, AUTHORIZATION_MEMBERS));
+  const record = authorization as Record<string, unknown>;
+  check(record.version === 1);
+  const subtle = platformCrypto();
+  check(subtle !== undefined);
+  const keys = keyRecords(keyring);
+  const key = keys.find((candidate) => (candidate as ExecutionKeyRecord).keyId === record.keyId);
+  check(key !== undefined);
+  const keyRecord = key as ExecutionKeyRecord;
+
+  const payload = decodeProofBase64Url(record.payload);
+  const signature = decodeProofBase64Url(record.signature);
+  check(payload.length <= MAX_PAYLOAD_BYTES && signature.length === SIGNATURE_BYTES);
+  const publicKey = await importVerificationKey(subtle as SubtleCrypto, keyRecord.publicKeyBlob);
+  check(await (subtle as SubtleCrypto).verify(SIGNATURE_ALGORITHM, publicKey, signature, payload));
+
+  const document = readDocument(payload);
+  const expiresAt = checkTime(document, keyRecord, now, earliestNow);
+  checkBinding(document, expected);
+  if (document.step.operation === 'connect') {
+    check(await matchesConfigurationDigest(configuration, document.step.configurationSHA256));
+  }
+  return { value: document, expiresAt };
+}
+
+/**
+ * Verifies a signed execution step in one pass and returns the validated document with its expiry in
+ * milliseconds. Every refusal, whatever its cause, is `EXECUTION_AUTHORIZATION_REQUIRED`.
+ */
+export async function verifyExecutionAuthorization(
+  input: ExecutionVerificationInput,
+): Promise<VerifiedExecutionStep> {
+  try {
+    return await verify(input);
+  } catch {
+    throw refused();
+  }
+}
