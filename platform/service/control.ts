@@ -1,0 +1,208 @@
+// Test hooks outside "/api/v1": the fault script, token revocation, device seeding and bans, order
+// settlement with the stand-in payment page, membership and line switches, hand-off job moves and
+// the clock. The same operations serve tests in process and over HTTP under "/__stand-in/".
+
+import type { AccountDesk } from './accounts.ts';
+import type { ApiRoutes } from './routes.ts';
+import type { FaultScript } from './faults.ts';
+import type { AccountRecord, StandInState } from './store.ts';
+import { emptyState } from './store.ts';
+import { SHARED_LINES } from './catalog.ts';
+import type { RandomBytes } from './wire.ts';
+import { isRecord, jsonResponse, refuse, toBase64Url } from './wire.ts';
+
+export const CONTROL_PREFIX = '/__stand-in';
+export const PAY_PAGE_PATH = '/__stand-in/pay';
+/** The gateway path, served here too, so a host that swaps only the origin lands on the pay page. */
+export const GATEWAY_PATH = '/gateway.do';
+
+const ID_AREAS: ReadonlySet<string> = new Set(['accounts', 'devices', 'orders', 'handoff', 'lines']);
+
+export interface ControlDeps {
+  state: () => StandInState;
+  replaceState: (next: StandInState) => void;
+  accounts: AccountDesk;
+  api: ApiRoutes;
+  faults: FaultScript;
+  random: RandomBytes;
+  advanceClock: (ms: number) => number;
+}
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+});
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]!);
+}
+
+function htmlPage(title: string, inner: string, status = 200): Response {
+  const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title></head><body>${inner}</body></html>`;
+  return new Response(page, {
+    status,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+  });
+}
+
+export function createControl(deps: ControlDeps) {
+  const { accounts } = deps;
+
+  function account(username: string): AccountRecord {
+    return accounts.findByUsername(username) ?? refuse(404, 'NOT_FOUND');
+  }
+
+  function job(jobId: string) {
+    return deps.state().jobs[jobId] ?? refuse(404, 'HANDOFF_NOT_FOUND');
+  }
+
+  const operations = Object.freeze({
+    addFault: (rule: unknown) => deps.faults.add(rule),
+    clearFaults: () => deps.faults.clear(),
+    pendingFaults: () => deps.faults.pending(),
+
+    /** Revokes one access token, or all of a user's; the refresh sessions stay usable. */
+    revokeAccessTokens(target: { token?: string; username?: string }): number {
+      if (typeof target.token === 'string') return accounts.revokeAccessTokens({ token: target.token });
+      if (typeof target.username === 'string') {
+        return accounts.revokeAccessTokens({ accountId: account(target.username).id });
+      }
+      return refuse(400, 'VALIDATION_ERROR');
+    },
+    seedDevices: (username: string, options: { limit?: number; count?: number } = {}) =>
+      accounts.seedDevices(account(username), options),
+    banDevice(deviceId: string): void {
+      if (!deps.state().bannedDevices.includes(deviceId)) deps.state().bannedDevices.push(deviceId);
+    },
+    settleOrder: (orderId: string, status = 'paid') =>
+      accounts.orderView(accounts.settleOrder(orderId, status)),
+    setMembership: (
+      username: string,
+      input: { tier?: 'bronze' | 'platinum' | null; days?: number; planId?: string },
+    ) => accounts.setMembership(account(username), input),
+    disableAccount(username: string, disabled = true): void {
+      account(username).disabled = disabled;
+    },
+    setLineAvailability(lineId: string, available: boolean): void {
+      deps.state().lineAvailability[lineId] = available;
+    },
+    /** Lets a hand-off ticket lapse: an unconsumed job then reads "expired". */
+    expireHandoff(jobId: string): void {
+      const record = job(jobId);
+      record.ticketExpiresAt = Math.min(record.ticketExpiresAt, 0);
+    },
+    /** Marks a ticket used as a phone would, without signing a phone in; gives the job's report token. */
+    consumeHandoff(jobId: string): string {
+      const record = job(jobId);
+      deps.api.liveTicketJob(record.ticket);
+      record.consumed = true;
+      record.status = 'consumed';
+      record.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
+      return record.reportToken;
+    },
+    reportHandoff(
+      jobId: string,
+      report: { status: string; verified?: boolean; errorCode?: string | null },
+    ): void {
+      deps.api.applyReport(job(jobId), {
+        status: report.status,
+        verified: report.verified === true,
+        errorCode: report.errorCode ?? null,
+      });
+    },
+    advanceClock: (ms: number) => deps.advanceClock(ms),
+    /** The state without password hashes, for looking at from a test. */
+    snapshot() {
+      const copy = structuredClone(deps.state());
+      for (const record of Object.values(copy.accounts)) record.passwordHash = '';
+      return copy;
+    },
+    reset: () => deps.replaceState(emptyState()),
+  });
+
+  function payPage(url: URL, method: string): Response {
+    const orderId = url.searchParams.get('order') ?? '';
+    const order = deps.state().orders[orderId];
+    if (order === undefined) return htmlPage('订单不存在', '<h1>订单不存在</h1>', 404);
+    if (method === 'POST' && order.status === 'pending') accounts.settleOrder(order.id, 'paid');
+    const summary = `<p id="pay-order">${escapeHtml(order.planName)} · ¥${(order.cents / 100).toFixed(2)}</p>`;
+    if (order.status === 'paid') {
+      return htmlPage('付款成功', `<h1 id="pay-result">付款成功</h1>${summary}<p>请返回澈帆核验订单。</p>`);
+    }
+    const action = `${PAY_PAGE_PATH}?order=${encodeURIComponent(order.id)}`;
+    const form =
+      order.status === 'pending'
+        ? `<form method="post" action="${escapeHtml(action)}"><button id="pay-confirm" type="submit">确认付款</button></form>`
+        : `<p id="pay-result">订单状态：${escapeHtml(order.status)}</p>`;
+    return htmlPage('支付宝付款（本地模拟）', `<h1>支付宝付款（本地模拟）</h1>${summary}${form}`);
+  }
+
+  async function handle(request: Request, url: URL, segments: string[], body: unknown): Promise<Response> {
+    const method = request.method.toUpperCase();
+    if (url.pathname === PAY_PAGE_PATH || url.pathname === GATEWAY_PATH) return payPage(url, method);
+    const record = isRecord(body) ? body : {};
+    const id = segments[1];
+    const ok = (extra: Record<string, unknown> = {}) => jsonResponse({ ok: true, ...extra });
+    const shape = segments
+      .map((segment, i) => (i === 1 && ID_AREAS.has(segments[0]!) ? ':id' : segment))
+      .join('/');
+    const key = `${method} ${shape}`;
+    switch (key) {
+      case 'GET faults':
+        return ok({ faults: operations.pendingFaults() });
+      case 'POST faults':
+        return ok({ pending: operations.addFault(body) });
+      case 'POST faults/clear':
+        operations.clearFaults();
+        return ok();
+      case 'POST tokens/revoke':
+        return ok({ revoked: operations.revokeAccessTokens(record) });
+      case 'POST accounts/:id/seed-devices':
+        return ok({ seeded: operations.seedDevices(id!, record) });
+      case 'POST accounts/:id/membership':
+        operations.setMembership(id!, record);
+        return ok();
+      case 'POST accounts/:id/disable':
+        operations.disableAccount(id!, record.disabled !== false);
+        return ok();
+      case 'POST devices/:id/ban':
+        operations.banDevice(id!);
+        return ok();
+      case 'POST orders/:id/settle':
+        return ok({ order: operations.settleOrder(id!, url.searchParams.get('status') ?? 'paid') });
+      case 'POST handoff/:id/expire':
+        operations.expireHandoff(id!);
+        return ok();
+      case 'POST handoff/:id/consume':
+        return ok({ reportToken: operations.consumeHandoff(id!) });
+      case 'POST handoff/:id/report':
+        operations.reportHandoff(id!, record as { status: string });
+        return ok();
+      case 'POST lines/:id':
+        if (!SHARED_LINES.some((line) => line.id === id) || typeof record.available !== 'boolean') {
+          return refuse(400, 'VALIDATION_ERROR');
+        }
+        operations.setLineAvailability(id!, record.available);
+        return ok();
+      case 'POST clock':
+        if (typeof record.advanceMs !== 'number' || !Number.isFinite(record.advanceMs)) {
+          return refuse(400, 'VALIDATION_ERROR');
+        }
+        return ok({ offsetMs: operations.advanceClock(record.advanceMs) });
+      case 'GET state':
+        return ok({ state: operations.snapshot() });
+      case 'POST reset':
+        operations.reset();
+        return ok();
+      default:
+        return refuse(404, 'NOT_FOUND');
+    }
+  }
+
+  return Object.freeze({ operations, handle });
+}
+
+export type StandInControl = ReturnType<typeof createControl>['operations'];

@@ -1,0 +1,125 @@
+// The fault script: rules that make the next calls to an endpoint fail in a chosen way, taken in the
+// order they were added, each for a given number of calls.
+
+import { codedError } from '../../network/coded-error.ts';
+import { errorResponse, jsonResponse } from './wire.ts';
+
+export type FaultKind = 'error' | 'reply' | 'non-json' | 'hang' | 'drop';
+
+export interface FaultRule {
+  /** Pathname with or without the "/api/v1" prefix; a final "*" matches every path below it. */
+  path: string;
+  method?: string;
+  kind: FaultKind;
+  /** `error`: default 503; `reply`: default 200; `non-json`: default 502. */
+  status?: number;
+  /** `error` only: the envelope's code, or none (so the client makes "HTTP_<status>"). */
+  code?: string | null;
+  message?: string;
+  nodeId?: string;
+  deviceAccess?: unknown;
+  /** `reply` only: the JSON body answered as it is. */
+  body?: unknown;
+  /** How many matching calls the rule takes (default 1). */
+  times?: number;
+}
+
+const API_PREFIX = '/api/v1';
+const FAULT_KINDS: readonly FaultKind[] = Object.freeze(['error', 'reply', 'non-json', 'hang', 'drop']);
+
+/** Thrown into the listener, which then destroys the socket without an answer. */
+export const CONNECTION_DROPPED = 'STAND_IN_CONNECTION_DROPPED';
+
+export function validateFaultRule(value: unknown): FaultRule {
+  const rule = value as FaultRule;
+  const valid =
+    typeof value === 'object' &&
+    value !== null &&
+    typeof rule.path === 'string' &&
+    rule.path.startsWith('/') &&
+    FAULT_KINDS.includes(rule.kind) &&
+    (rule.method === undefined || typeof rule.method === 'string') &&
+    (rule.status === undefined ||
+      (Number.isInteger(rule.status) && rule.status >= 100 && rule.status <= 599)) &&
+    (rule.code === undefined || rule.code === null || typeof rule.code === 'string') &&
+    (rule.times === undefined || (Number.isInteger(rule.times) && rule.times >= 1));
+  if (!valid) throw codedError('INVALID_FAULT_RULE');
+  return rule;
+}
+
+function fullPath(path: string): string {
+  return path === API_PREFIX || path.startsWith(API_PREFIX + '/') ? path : API_PREFIX + path;
+}
+
+function matches(rule: FaultRule, method: string, pathname: string): boolean {
+  if (rule.method !== undefined && rule.method.toUpperCase() !== method) return false;
+  const path = fullPath(rule.path);
+  return path.endsWith('*') ? pathname.startsWith(path.slice(0, -1)) : pathname === path;
+}
+
+export function createFaultScript() {
+  const rules: { rule: FaultRule; left: number }[] = [];
+
+  function add(value: unknown): number {
+    const rule = validateFaultRule(value);
+    rules.push({ rule: { ...rule }, left: rule.times ?? 1 });
+    return rules.length;
+  }
+
+  function clear(): void {
+    rules.length = 0;
+  }
+
+  /** The rule for this call, if any; it is used up by the call. */
+  function take(method: string, pathname: string): FaultRule | null {
+    const index = rules.findIndex((entry) => matches(entry.rule, method, pathname));
+    if (index < 0) return null;
+    const entry = rules[index]!;
+    entry.left -= 1;
+    if (entry.left <= 0) rules.splice(index, 1);
+    return entry.rule;
+  }
+
+  function pending(): FaultRule[] {
+    return rules.map((entry) => ({ ...entry.rule, times: entry.left }));
+  }
+
+  return Object.freeze({ add, clear, take, pending });
+}
+
+export type FaultScript = ReturnType<typeof createFaultScript>;
+
+/**
+ * The answer a rule makes. `hang` waits until the caller gives up (its signal aborts) or `released`
+ * settles; `drop` fails so that the listener cuts the connection.
+ */
+export async function faultResponse(
+  rule: FaultRule,
+  signal: AbortSignal,
+  released: Promise<void>,
+): Promise<Response> {
+  switch (rule.kind) {
+    case 'error': {
+      const extra: Record<string, unknown> = {};
+      if (rule.nodeId !== undefined) extra.nodeId = rule.nodeId;
+      if (rule.deviceAccess !== undefined) extra.deviceAccess = rule.deviceAccess;
+      return errorResponse(rule.status ?? 503, rule.code ?? null, extra, rule.message);
+    }
+    case 'reply':
+      return jsonResponse(rule.body ?? {}, rule.status ?? 200);
+    case 'non-json':
+      return new Response('<html><body>Bad gateway</body></html>', {
+        status: rule.status ?? 502,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      });
+    case 'hang':
+      await new Promise<void>((resolve, reject) => {
+        if (signal.aborted) reject(signal.reason);
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        void released.then(resolve);
+      });
+      throw codedError(CONNECTION_DROPPED);
+    case 'drop':
+      throw codedError(CONNECTION_DROPPED);
+  }
+}

@@ -1,0 +1,166 @@
+// The local stand-in for the service's HTTPS API: one in-process handler (web Request in, Response
+// out) routing purely on path and query, with its state, fault script, test hooks and optional
+// state file. `/api/v1` is the API, `/__stand-in` the test hooks, anything else the static mount.
+
+import { randomBytes } from 'node:crypto';
+import { errorCode } from '../../network/coded-error.ts';
+import { createAccountDesk } from './accounts.ts';
+import type { ConnectionDesk } from './connection.ts';
+import { NOT_READY_CONNECTION_DESK } from './connection.ts';
+import { createControl, CONTROL_PREFIX, GATEWAY_PATH } from './control.ts';
+import { createProofDesk } from './device-proof-check.ts';
+import { CONNECTION_DROPPED, createFaultScript, faultResponse } from './faults.ts';
+import { createApiRoutes } from './routes.ts';
+import type { StandInState } from './store.ts';
+import { createStateFile, emptyState } from './store.ts';
+import type { RandomBytes } from './wire.ts';
+import { errorResponse, refuse, ServiceError } from './wire.ts';
+
+export const API_PREFIX = '/api/v1';
+/** The payment provider's gateway host that order payment addresses name. */
+export const PAYMENT_GATEWAY_HOST = 'openapi.alipay.com';
+const MAX_BODY_BYTES = 1_048_576;
+
+export type StaticHandler = (
+  request: Request,
+) => Response | null | undefined | Promise<Response | null | undefined>;
+
+export interface StandInServiceOptions {
+  /** Wall clock in ms; the test hooks may move it forward. */
+  now?: () => number;
+  random?: RandomBytes;
+  /** Where the state file lives; absent or null keeps the state in memory only. */
+  dataDir?: string | null;
+  paymentGatewayHost?: string;
+  purchasesOpen?: boolean;
+  testActivation?: boolean;
+  accessTokenTtlMs?: number;
+  /** The connection endpoints; by default they answer EXECUTION_NOT_READY. */
+  connection?: ConnectionDesk;
+  /** Serves every path outside "/api/v1" and "/__stand-in" (the page, later). */
+  staticHandler?: StaticHandler;
+}
+
+function isUnder(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(prefix + '/');
+}
+
+function segmentsAfter(pathname: string, prefix: string): string[] {
+  const rest = pathname.slice(prefix.length + 1);
+  if (rest === '') return [];
+  try {
+    return rest.split('/').map((segment) => decodeURIComponent(segment));
+  } catch {
+    return refuse(404, 'NOT_FOUND');
+  }
+}
+
+async function readBody(request: Request): Promise<unknown> {
+  if (request.method === 'GET' || request.method === 'HEAD') return undefined;
+  const text = await request.text();
+  if (Buffer.byteLength(text, 'utf8') > MAX_BODY_BYTES) return refuse(413, 'VALIDATION_ERROR');
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return refuse(400, 'INVALID_JSON');
+  }
+}
+
+export function createStandInService(options: StandInServiceOptions = {}) {
+  const baseNow = options.now ?? Date.now;
+  const random: RandomBytes = options.random ?? ((size) => randomBytes(size));
+  let offsetMs = 0;
+  const now = () => baseNow() + offsetMs;
+  const stateFile = options.dataDir ? createStateFile(options.dataDir, now) : null;
+  let state: StandInState = stateFile?.load() ?? emptyState();
+  let staticHandler: StaticHandler | null = options.staticHandler ?? null;
+  let release: () => void = () => {};
+  let released = new Promise<void>((resolve) => (release = resolve));
+
+  const getState = () => state;
+  const faults = createFaultScript();
+  const proofs = createProofDesk({ now, random });
+  const accounts = createAccountDesk({
+    state: getState,
+    now,
+    random,
+    accessTokenTtlMs: options.accessTokenTtlMs,
+  });
+  const api = createApiRoutes({
+    state: getState,
+    now,
+    random,
+    accounts,
+    proofs,
+    connection: options.connection ?? NOT_READY_CONNECTION_DESK,
+    paymentGatewayHost: options.paymentGatewayHost ?? PAYMENT_GATEWAY_HOST,
+    purchasesOpen: options.purchasesOpen ?? true,
+    testActivation: options.testActivation ?? true,
+  });
+  const control = createControl({
+    state: getState,
+    replaceState: (next) => {
+      state = next;
+    },
+    accounts,
+    api,
+    faults,
+    random,
+    advanceClock: (ms) => (offsetMs += ms),
+  });
+
+  function persist(): void {
+    stateFile?.save(state);
+  }
+
+  async function route(request: Request): Promise<Response> {
+    const url = new URL(request.url);
+    const method = request.method.toUpperCase();
+    if (isUnder(url.pathname, API_PREFIX)) {
+      const fault = faults.take(method, url.pathname);
+      if (fault !== null) return faultResponse(fault, request.signal, released);
+      const body = await readBody(request);
+      return api.handle({ request, url, method, segments: segmentsAfter(url.pathname, API_PREFIX), body });
+    }
+    if (isUnder(url.pathname, CONTROL_PREFIX) || url.pathname === GATEWAY_PATH) {
+      const body = await readBody(request);
+      return control.handle(request, url, segmentsAfter(url.pathname, CONTROL_PREFIX), body);
+    }
+    const served = staticHandler === null ? null : await staticHandler(request);
+    return served ?? errorResponse(404, 'NOT_FOUND');
+  }
+
+  /** Answers one request; a dropped-connection fault or a caller's abort rejects instead. */
+  async function handle(request: Request): Promise<Response> {
+    try {
+      return await route(request);
+    } catch (error) {
+      if (error instanceof ServiceError) return errorResponse(error.status ?? 500, error.code, error.extra);
+      if (errorCode(error) === CONNECTION_DROPPED || request.signal.aborted) throw error;
+      return errorResponse(500, 'INTERNAL_ERROR');
+    } finally {
+      persist();
+    }
+  }
+
+  /** Ends hanging fault answers and writes the state once more. */
+  function close(): void {
+    release();
+    released = new Promise<void>((resolve) => (release = resolve));
+    persist();
+  }
+
+  return Object.freeze({
+    handle,
+    control: control.operations,
+    mountStatic(handler: StaticHandler | null): void {
+      staticHandler = handler;
+    },
+    now,
+    stateFilePath: stateFile?.path ?? null,
+    close,
+  });
+}
+
+export type StandInService = ReturnType<typeof createStandInService>;
