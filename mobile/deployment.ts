@@ -9,3 +9,9 @@ export const TRACE_PROBE_HOST = 'trace.probe.kestrune.test';
 
 /** The IP-echo service that answers JSON with `ip`. */
 export const IP_ECHO_PROBE_HOST = 'ipecho.probe.kestrune.test';
+
+/** The maker's web site; the primary release feed is read from it. */
+export const WEBSITE_ORIGIN = 'https://www.kestrune.test';
+
+/** The one partner web origin whose links may carry a referral token; https on the default port. */
+export const REFERRAL_WEB_ORIGIN = 'https://partner.kestrune.test';
