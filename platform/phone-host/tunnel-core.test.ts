@@ -1,0 +1,330 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CoreStatusEvent } from '../../mobile/native-bridge.ts';
+import { OTHER_TUNNEL_ID, STEP, startInput, startTunnel, testHost, TUNNEL_ID } from './host-fixtures.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.parse('2026-03-01T08:00:00.000Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const STOPPED = { isRunning: false, isStopped: true, isActive: false, networkBlocked: false };
+const RUNNING = { isRunning: true, isStopped: false, isActive: true, networkBlocked: false };
+const BLOCKED = { isRunning: false, isStopped: false, isActive: true, networkBlocked: true };
+
+function statusEvents(host: ReturnType<typeof testHost>): Promise<CoreStatusEvent[]> {
+  const events: CoreStatusEvent[] = [];
+  return host.core.addListener('onCoreStatusChange', (event) => events.push(event)).then(() => events);
+}
+
+describe('capabilities', () => {
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s reports both engines, lease renewal and retained lock %s', async (platform, lock) => {
+    const host = testHost({ platform });
+    const caps = await host.core.coreCapabilities();
+    expect(
+      caps.engines.map((engine) => [
+        engine.engine,
+        engine.protocols,
+        engine.nativeLinked,
+        engine.tunImplemented,
+      ]),
+    ).toEqual([
+      ['sing-box', ['vless-reality'], true, true],
+      ['mihomo', ['hysteria2'], true, true],
+    ]);
+    for (const engine of caps.engines) expect(engine.version.length).toBeLessThan(64);
+    expect(caps.backgroundLeaseRenewal).toBe(true);
+    expect(caps.retainedNetworkLock).toBe(lock);
+  });
+});
+
+describe('tunnel states', () => {
+  it.each([
+    ['stopped with the lock kept', true, 'android', BLOCKED],
+    ['stopped fully', false, 'android', STOPPED],
+    ['stopped on iOS, where no lock is kept', true, 'ios', STOPPED],
+  ] as const)('reads %s', async (_name, preserveNetworkLock, platform, expected) => {
+    const host = testHost({ platform });
+    await startTunnel(host);
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(RUNNING);
+    await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock });
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(expected);
+  });
+
+  it('reads an unknown tunnel as stopped and stops it without complaint', async () => {
+    const host = testHost();
+    await startTunnel(host);
+    await expect(
+      host.core.coreStop({ tunnelId: OTHER_TUNNEL_ID, preserveNetworkLock: false }),
+    ).resolves.toBeUndefined();
+    expect(await host.core.coreStatus({ tunnelId: OTHER_TUNNEL_ID })).toEqual({
+      ...STOPPED,
+      protectedSockets: 0,
+    });
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(RUNNING);
+  });
+
+  it('gives each start a new lower-case probe owner on Android, none on iOS', async () => {
+    const android = testHost();
+    await startTunnel(android);
+    const first = (await android.core.coreStatus({ tunnelId: TUNNEL_ID })).probeOwner;
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect((await android.core.coreStatus({ tunnelId: TUNNEL_ID })).probeOwner).toBe(first);
+    await android.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: false });
+    await startTunnel(android);
+    expect((await android.core.coreStatus({ tunnelId: TUNNEL_ID })).probeOwner).not.toBe(first);
+
+    android.controls.setProbeKnobs({ ownerChangesBetweenReads: true });
+    const a = (await android.core.coreStatus({ tunnelId: TUNNEL_ID })).probeOwner;
+    expect((await android.core.coreStatus({ tunnelId: TUNNEL_ID })).probeOwner).not.toBe(a);
+
+    const ios = testHost({ platform: 'ios' });
+    await startTunnel(ios);
+    expect(await ios.core.coreStatus({ tunnelId: TUNNEL_ID })).not.toHaveProperty('probeOwner');
+  });
+});
+
+describe('network lock, replacement and busy', () => {
+  it('lets only the same tunnel id replace its own lock', async () => {
+    const host = testHost();
+    await startTunnel(host);
+    await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: true });
+
+    await expect(startTunnel(host, { tunnelId: OTHER_TUNNEL_ID })).rejects.toMatchObject({
+      code: 'CORE_BUSY',
+    });
+    await startTunnel(host, { replaceNetworkLock: true });
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(RUNNING);
+  });
+
+  it.each([
+    ['another tunnel while one runs', { tunnelId: OTHER_TUNNEL_ID }, 'CORE_BUSY'],
+    ['the same tunnel while it runs', {}, 'CORE_BUSY'],
+  ])('refuses %s', async (_name, overrides, code) => {
+    const host = testHost();
+    await startTunnel(host);
+    await expect(startTunnel(host, overrides)).rejects.toMatchObject({ code });
+  });
+
+  it('refuses a lock replacement when no lock is held', async () => {
+    const host = testHost();
+    await expect(startTunnel(host, { replaceNetworkLock: true })).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+  });
+
+  it('keeps the lock when a replacing start fails, and ends it only with a full stop', async () => {
+    const host = testHost();
+    await startTunnel(host);
+    await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: true });
+    host.controls.failNextStart();
+    await expect(startTunnel(host, { replaceNetworkLock: true })).rejects.toMatchObject({
+      code: 'CORE_START_FAILED',
+    });
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(BLOCKED);
+    await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: false });
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(STOPPED);
+  });
+
+  it('stops fully when the retained lock is switched off', async () => {
+    const host = testHost();
+    host.controls.setRetainedNetworkLock(false);
+    expect((await host.core.coreCapabilities()).retainedNetworkLock).toBe(false);
+    await startTunnel(host);
+    await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: true });
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(STOPPED);
+  });
+});
+
+describe('start checks', () => {
+  const DAY = 86_400_000;
+  it.each([
+    ['a malformed tunnel id', { tunnelId: 'kestrune-1234' }, 'INVALID_INPUT'],
+    ['a configuration that is not JSON', { coreConfig: '{inbounds' }, 'CONFIG_INVALID'],
+    [
+      'a configuration of the other engine',
+      { coreConfig: JSON.stringify({ mode: 'rule', proxies: [] }) },
+      'CONFIG_INVALID',
+    ],
+    [
+      'an expiry already passed',
+      { expiresAt: new Date(Date.parse('2026-03-01T08:00:00.000Z')).toISOString() },
+      'MEMBERSHIP_EXPIRED',
+    ],
+    [
+      'an expiry over 31 days ahead',
+      { expiresAt: new Date(Date.parse('2026-03-01T08:00:00.000Z') + 31 * DAY + 1).toISOString() },
+      'INVALID_INPUT',
+    ],
+    ['an expiry that is no date', { expiresAt: 'soon' }, 'INVALID_INPUT'],
+    [
+      'an intent this host never issued',
+      { executionIntent: { incidentId: 'a', generation: 'b', instanceId: 'c' } },
+      'EXECUTION_INTENT_REQUIRED',
+    ],
+    [
+      'an unsupported pair',
+      { connectionProfile: { engine: 'sing-box', protocol: 'hysteria2', server: '192.0.2.1' } },
+      'CORE_UNAVAILABLE',
+    ],
+    [
+      'a lease control without its lease id',
+      { leaseControl: { token: 't', deviceId: 'd' } },
+      'INVALID_INPUT',
+    ],
+  ])('refuses %s', async (_name, overrides, code) => {
+    const host = testHost();
+    await expect(startTunnel(host, overrides)).rejects.toMatchObject({ code });
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(STOPPED);
+  });
+
+  it('accepts an expiry exactly 31 days ahead and a mihomo tunnel', async () => {
+    const host = testHost();
+    await startTunnel(host, { expiresAt: new Date(Date.now() + 31 * DAY).toISOString() });
+    await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: false });
+    await host.core.coreStart((await startInput(host, {}, 'mihomo')) as never);
+    expect(host.controls.tunnel()).toMatchObject({ engine: 'mihomo', exitIp: '198.51.100.10' });
+  });
+
+  it('refuses a cancelled intent', async () => {
+    const host = testHost();
+    const input = await startInput(host);
+    await host.core.executionCancel(input.executionIntent as never);
+    await expect(host.core.coreStart(input as never)).rejects.toMatchObject({
+      code: 'EXECUTION_INTENT_REQUIRED',
+    });
+  });
+
+  it('fails the next start once, with the native start trace in its data', async () => {
+    const host = testHost();
+    const nativeStartTrace = { stage: 'presence', code: 'PRESENCE_DIAL_FAILED' };
+    host.controls.failNextStart({ code: 'PRESENCE_DIAL_FAILED', nativeStartTrace });
+    await expect(startTunnel(host)).rejects.toMatchObject({
+      code: 'PRESENCE_DIAL_FAILED',
+      data: { nativeStartTrace },
+    });
+    await startTunnel(host);
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(RUNNING);
+  });
+});
+
+describe('drops, events and the lease', () => {
+  it.each([
+    [{}, 2, STOPPED],
+    [{ status: 3 as const, keepLock: true }, 3, BLOCKED],
+  ])('drops the tunnel with %j and emits a non-zero status', async (options, status, expected) => {
+    const host = testHost();
+    const events = await statusEvents(host);
+    await startTunnel(host);
+    expect(host.controls.dropTunnel(options)).toBe(true);
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(expected);
+    expect(events).toEqual([{ id: TUNNEL_ID, status }]);
+    expect(host.controls.dropTunnel()).toBe(false);
+  });
+
+  it('extends its own lease in 300-second steps and stops at the tunnel expiry', async () => {
+    const host = testHost();
+    const events = await statusEvents(host);
+    const startedAt = Date.now();
+    await startTunnel(host, { expiresAt: new Date(startedAt + 700_000).toISOString() });
+    const lease = async () =>
+      Date.parse((await host.core.coreStatus({ tunnelId: TUNNEL_ID })).expiresAt ?? '');
+    expect(await lease()).toBe(startedAt + 300_000);
+    vi.setSystemTime(startedAt + 299_999);
+    expect(await lease()).toBe(startedAt + 300_000);
+    vi.setSystemTime(startedAt + 450_000);
+    expect(await lease()).toBe(startedAt + 600_000);
+    vi.setSystemTime(startedAt + 650_000);
+    expect(await lease()).toBe(startedAt + 700_000);
+    vi.setSystemTime(startedAt + 700_000);
+    expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(STOPPED);
+    await Promise.resolve();
+    expect(events).toEqual([{ id: TUNNEL_ID, status: 2 }]);
+  });
+
+  it('emits a chosen status for the current tunnel', async () => {
+    const host = testHost();
+    const events = await statusEvents(host);
+    host.controls.emitCoreStatus(1);
+    await startTunnel(host);
+    host.controls.emitCoreStatus(0);
+    await Promise.resolve();
+    expect(events).toEqual([{ id: TUNNEL_ID, status: 0 }]);
+  });
+});
+
+describe('stopped execution (iOS)', () => {
+  it('confirms only the execution that the stopped tunnel ran', async () => {
+    const host = testHost({ platform: 'ios' });
+    const ask = (stoppedExecution: typeof STEP) =>
+      host.core.coreStatus({ tunnelId: TUNNEL_ID, stoppedExecution });
+    await startTunnel(host);
+    expect((await ask(STEP)).sameExecutionStopped).toBe(false);
+    await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: false });
+    expect((await ask(STEP)).sameExecutionStopped).toBe(true);
+    expect(
+      (await ask({ ...STEP, stepId: '00000000-0000-4000-8000-000000000000' })).sameExecutionStopped,
+    ).toBe(false);
+  });
+});
+
+describe('trace export', () => {
+  it('exports a snapshot with the host identity and records under the given contexts', async () => {
+    const host = testHost();
+    await startTunnel(host);
+    await host.core.coreStop({
+      tunnelId: TUNNEL_ID,
+      preserveNetworkLock: true,
+      traceContext: {
+        attemptId: '1b2c3d4e-5f60-4172-8394-a5b6c7d8e9f0',
+        trigger: 'health',
+        parentAttemptId: null,
+        reconnectGeneration: 1,
+      },
+    });
+    await host.core.coreStop({
+      tunnelId: TUNNEL_ID,
+      preserveNetworkLock: false,
+      traceContext: { attemptId: 'bad', trigger: 'x' },
+    });
+    const { traces } = await host.core.coreTraceExport();
+    expect(traces).toHaveLength(1);
+    const snapshot = JSON.parse(traces?.[0] ?? '');
+    expect(snapshot.schemaVersion).toBe(1);
+    expect(snapshot.identity).toMatchObject({
+      platform: 'android',
+      role: 'service',
+      appVersion: '6.6.1',
+      build: 6060100,
+    });
+    expect(snapshot.identity.runtimeId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(snapshot.records.map((r: Record<string, unknown>) => [r.stage, r.result, r.trigger])).toEqual([
+      ['core_start', 'started', 'connect'],
+      ['tunnel_start', 'ok', 'connect'],
+      ['native_stop', 'ok', 'health'],
+      ['network_restore', 'held', 'health'],
+      // An unusable context falls back to the tunnel's own start context.
+      ['native_stop', 'ok', 'connect'],
+      ['network_restore', 'ok', 'connect'],
+    ]);
+    expect(snapshot.records[0].utc).toBe('2026-03-01T08:00:00.000Z');
+    expect(snapshot.attempts.map((a: Record<string, unknown>) => a.trigger)).toEqual(['connect', 'health']);
+    expect(snapshot.currentAttempt.attemptId).toBe(snapshot.attempts[0].attemptId);
+  });
+
+  it('notes the first failure of an attempt', async () => {
+    const host = testHost();
+    host.controls.failNextStart({ code: 'NOT_A_TRACE_CODE' });
+    await expect(startTunnel(host)).rejects.toMatchObject({ code: 'NOT_A_TRACE_CODE' });
+    const snapshot = JSON.parse((await host.core.coreTraceExport()).traces?.[0] ?? '');
+    expect(snapshot.attempts[0].observedFailure).toMatchObject({
+      stage: 'core_start',
+      result: 'failed',
+      code: 'UNKNOWN_FAILURE',
+    });
+  });
+});
