@@ -1,66 +1,10 @@
-// Interim forms of the client's inner roads whose full work lands with the service wire, the signed
-// execution and the connect road. Each keeps the interface its caller uses and does only what is
-// true while its feature cannot yet happen: no session exists, no tunnel is owned, no link is taken.
+// Interim forms of the client's inner roads whose full work lands with the signed execution and the
+// connect road. Each keeps the interface its caller uses and does only what is true while its
+// feature cannot yet happen: no tunnel is owned, no execution runs, no hand-off link is taken.
 
 import { codedError } from '../network/coded-error.ts';
 import type { ClientContext } from './client.ts';
 import { CLIENT_MESSAGE } from './transport.ts';
-
-/** The native session: restores nothing, so the client starts and stays signed out. */
-export function createNativeSession(_context: ClientContext) {
-  let version = 0;
-  return Object.freeze({
-    version: () => version,
-    hasSession: () => false,
-    executionBinding: (): string | null => null,
-    restore: async (): Promise<void> => {},
-    flushRevocations: async (): Promise<void> => {},
-    getAccountPassword: async (): Promise<string | null> => null,
-    getRememberedUsername: async (): Promise<string | null> => null,
-    forgetRememberedUsername: async (): Promise<void> => {},
-    logout: async (): Promise<void> => {
-      version += 1;
-    },
-  });
-}
-
-export type NativeSession = ReturnType<typeof createNativeSession>;
-
-/** Account requests need the service wire; until then they fail as an unreachable service does. */
-export async function serviceRequest(_context: ClientContext, _endpoint: string): Promise<never> {
-  throw codedError('SERVICE_UNAVAILABLE', CLIENT_MESSAGE);
-}
-
-/** A new device id, stored before it is published. */
-export async function rotateDevice(context: ClientContext): Promise<string> {
-  const id = context.uuid();
-  await context.preferences.set('kestrune-device-id', id);
-  context.setDeviceId(id);
-  context.patch({ deviceId: id });
-  return id;
-}
-
-/** Refresh of the account: without a session there is nothing to refresh. */
-export async function refresh(
-  _context: ClientContext,
-  _options: { background?: boolean } = {},
-): Promise<void> {}
-
-/** Idle preparation runs only for a verified session, which cannot exist yet. */
-export function prepareIdleConnection(_context: ClientContext, _selection?: unknown): void {}
-
-/** Referral links are not taken yet. */
-export function captureReferralLink(_context: ClientContext, _value: unknown): boolean {
-  return false;
-}
-
-export function getReferralHandoff(_context: ClientContext): string | null {
-  return null;
-}
-
-export function clearReferralHandoff(_context: ClientContext, _input: unknown): boolean {
-  return false;
-}
 
 /** Hand-off links are not read yet: every link counts as no hand-off link. */
 export function parseMobileHandoff(_value: unknown): { ticket: string } | null {
@@ -97,3 +41,23 @@ export async function exportConnectionTrace(_context: ClientContext): Promise<st
 
 /** The page unload's report to an active hand-off job: none can be active. */
 export async function reportUnloadToHandoff(_context: ClientContext): Promise<void> {}
+
+/** Stop after an account denial: no tunnel is owned. */
+export async function stopForAccountDenial(_context: ClientContext, _code: string): Promise<void> {}
+
+/** Recovery policy: no connection is recovering. */
+export function stopRecovery(_context: ClientContext): void {}
+
+/** Hand-off job report: no job can be active. */
+export async function reportAndForgetHandoff(
+  _context: ClientContext,
+  _status: string,
+  _errorCode: string,
+): Promise<void> {}
+
+export function hasActiveHandoff(_context: ClientContext): boolean {
+  return false;
+}
+
+/** Idle preparation asks the execution client, which is not wired yet. */
+export function prepareConnection(_context: ClientContext, _selection?: unknown): void {}

@@ -3,8 +3,12 @@
 // into `HANDOFF_CANCELLED`, the components it builds, and its initialisation at start-up.
 
 import { codedError, errorCode } from '../network/coded-error.ts';
+import { createDeviceProofTransport, type DeviceAccess } from '../network/device-proof.ts';
+import { createAccountFlows, type AccountFlows } from './account-flows.ts';
 import * as seams from './client-seams.ts';
 import { createNativeAppInfo } from './native-app-info.ts';
+import { createNativeSession, type NativeSession, type SessionChange } from './native-session.ts';
+import { createReferralHandoff, type ReferralHandoff, type ReferralStorage } from './referral-handoff.ts';
 import type {
   AppBridge,
   HttpAnswer,
@@ -19,7 +23,7 @@ import {
   type NativeCoreAdapter,
   type NetworkPreferences,
 } from './native-core.ts';
-import { CLIENT_MESSAGE, validateMobileApiBase } from './transport.ts';
+import { CLIENT_MESSAGE, createTransport, validateMobileApiBase, type Transport } from './transport.ts';
 
 export type Platform = 'android' | 'ios';
 export type ConnectionStatus =
@@ -52,13 +56,13 @@ export interface ClientState {
   mode: Platform;
   platform: Platform;
   authenticated: boolean;
-  account: { id: string; username: string; createdAt: string } | null;
+  account: { id: string; username: string; createdAt?: string } | null;
   sessionOffline?: boolean;
   sessionVerified?: boolean;
   membership: Record<string, unknown> | null;
   nodes: Record<string, unknown>[];
   devices: Record<string, unknown>[];
-  deviceAccess: Record<string, unknown> | null;
+  deviceAccess: DeviceAccess | null;
   deviceId: string | null;
   networkPreferences: NetworkPreferences;
   connectionPolicy?: Record<string, unknown>;
@@ -101,7 +105,7 @@ export interface MobileClientOptions {
   preferences: PreferencesBridge;
   secureStore?: SecureStore;
   app: AppBridge;
-  referralStorage?: Storage;
+  referralStorage?: ReferralStorage | null;
   connectionTrace?: unknown;
   executionKeyring?: unknown;
   uuid?: () => string;
@@ -123,8 +127,18 @@ export interface ClientContext {
   readonly nativeCore: NativeCoreAdapter;
   readonly uuid: () => string;
   readonly authorizationNow: () => number;
-  readonly session: seams.NativeSession;
+  readonly session: NativeSession;
+  readonly transport: Transport;
+  readonly flows: AccountFlows;
+  readonly referrals: ReferralHandoff;
+  readonly hasDeviceProof: boolean;
   state(): ClientState;
+  /** A deep copy of the state, as operations hand it out. */
+  snapshot(): ClientState;
+  token(): string | null;
+  tokenExpires(): string | null;
+  /** Cancels the health recheck and clears the health and hand-off poll intervals. */
+  stopTimers(): void;
   patch(change: Partial<ClientState>): void;
   serialized<T>(operation: () => Promise<T>): Promise<T>;
   counters(): { generation: number; connectionIntent: number; accountEpoch: number; closing: boolean };
@@ -220,6 +234,10 @@ export function createMobileClient(options: MobileClientOptions) {
     return Date.parse(membership.expiresAt) > authorizationNow();
   }
 
+  let token: string | null = null;
+  let tokenExpires: string | null = null;
+  const stopTimers = () => undefined;
+
   const context: ClientContext = {
     base,
     platform,
@@ -231,7 +249,18 @@ export function createMobileClient(options: MobileClientOptions) {
     get session() {
       return session;
     },
+    get transport() {
+      return transport;
+    },
+    get flows() {
+      return flows;
+    },
+    get referrals() {
+      return referrals;
+    },
+    hasDeviceProof: options.deviceProof !== undefined,
     state: () => state,
+    snapshot: () => clone(state),
     patch,
     serialized,
     counters: () => ({ generation, connectionIntent, accountEpoch, closing }),
@@ -244,6 +273,9 @@ export function createMobileClient(options: MobileClientOptions) {
       deviceId = id;
     },
     deviceId: () => deviceId,
+    token: () => token,
+    tokenExpires: () => tokenExpires,
+    stopTimers,
     tunnelId: () => tunnelId,
     setTunnelId: (id) => {
       tunnelId = id;
@@ -251,7 +283,55 @@ export function createMobileClient(options: MobileClientOptions) {
     activeMembership,
     hasCurrentMembership: () => accountEpoch === session.version() && activeMembership(),
   };
-  const session = seams.createNativeSession(context);
+
+  const referrals = createReferralHandoff(
+    options.referralStorage === undefined ? {} : { storage: options.referralStorage },
+  );
+  const deviceProof = options.deviceProof;
+  const transport: Transport = createTransport({
+    base,
+    platform,
+    http: options.http,
+    get session() {
+      return session;
+    },
+    token: () => token,
+    generation: () => generation,
+    ...(deviceProof
+      ? {
+          proof: (sendChallenge) =>
+            createDeviceProofTransport({ deviceProof, sendChallenge, getDeviceId: () => deviceId ?? '' }),
+        }
+      : {}),
+    trace: (event) => seams.traceEvent(context, event),
+    publishDeviceAccess: (access) => patch({ deviceAccess: access as DeviceAccess }),
+  });
+  const session: NativeSession = createNativeSession({
+    ...(options.secureStore ? { secureStore: options.secureStore } : {}),
+    preferences: options.preferences,
+    scope: `${base}:${platform}`,
+    send: (endpoint, request) => transport.wire(endpoint, request),
+    credentials: (value, expiry) => {
+      token = value;
+      tokenExpires = expiry;
+    },
+    changed: (change: SessionChange) =>
+      patch({
+        ...(change as Partial<ClientState>),
+        // A sign-out clears what belonged to the account in the very snapshot that reports it.
+        ...(change.authenticated
+          ? {}
+          : {
+              membership: null,
+              nodes: [],
+              devices: [],
+              deviceAccess: null,
+              telemetry: { enabled: false, schemaVersion: 1 as const },
+            }),
+      }),
+    now: authorizationNow,
+  });
+  const flows = createAccountFlows(context);
   const appInfo = createNativeAppInfo({ platform, app: options.app, corvane: options.corvane });
 
   function connect(input?: unknown): Promise<unknown> {
@@ -262,12 +342,9 @@ export function createMobileClient(options: MobileClientOptions) {
     });
   }
 
-  function authenticate(kind: 'register' | 'login', _input: unknown): Promise<unknown> {
+  function authenticate(kind: 'register' | 'login', input: unknown): Promise<ClientState> {
     const epoch = session.version();
-    return serialized(async () => {
-      if (epoch !== session.version()) throw safeError('HANDOFF_CANCELLED');
-      return seams.serviceRequest(context, kind === 'register' ? '/auth/register' : '/auth/login');
-    });
+    return serialized(() => flows.authenticate(kind, input, epoch));
   }
 
   const api = Object.freeze({
@@ -281,36 +358,41 @@ export function createMobileClient(options: MobileClientOptions) {
         }
       : {}),
     getState: async (): Promise<ClientState> => clone(state),
-    prepareConnection: (selection?: unknown): void => seams.prepareIdleConnection(context, selection),
+    prepareConnection: (selection?: unknown): void => flows.prepareIdleConnection(selection),
     getAccountPassword: () => session.getAccountPassword(),
     refreshState: () =>
       serialized(async () => {
-        if (session.hasSession()) await seams.refresh(context);
+        if (session.hasSession()) await flows.refresh();
         return clone(state);
       }),
-    getDeviceSessions: () => serialized(() => seams.serviceRequest(context, '/devices')),
-    activateCurrentDevice: () => serialized(() => seams.serviceRequest(context, '/devices')),
-    removeDeviceSession: (_input: unknown) =>
-      serialized(() => seams.serviceRequest(context, '/devices/remove')),
+    getDeviceSessions: () => serialized(() => flows.getDeviceSessions()),
+    activateCurrentDevice: () =>
+      serialized(async () => {
+        await flows.registerDevice();
+        return { deviceAccess: clone(state.deviceAccess) };
+      }),
+    removeDeviceSession: (input: unknown) => serialized(() => flows.removeDeviceSession(input)),
     getConnectionPreferences: async () => clone(state.networkPreferences),
-    setConnectionPreferences: (_input: unknown) =>
-      serialized(() => seams.serviceRequest(context, '/account/connection-preferences')),
-    getReferralHandoff: async () => seams.getReferralHandoff(context),
-    clearReferralHandoff: async (input: unknown) => seams.clearReferralHandoff(context, input),
+    setConnectionPreferences: (input: unknown) => serialized(() => flows.setConnectionPreferences(input)),
+    getReferralHandoff: async () => referrals.pending(),
+    clearReferralHandoff: async (input: unknown) =>
+      referrals.claimed(
+        typeof input === 'object' && input !== null
+          ? (input as { referralToken?: unknown }).referralToken
+          : input,
+      ),
     getRememberedUsername: () => session.getRememberedUsername(),
     forgetRememberedUsername: () => session.forgetRememberedUsername(),
-    getMembershipPlans: () => seams.serviceRequest(context, '/membership/plans'),
-    getMembershipUpgradeQuote: (_input: unknown) =>
-      seams.serviceRequest(context, '/membership/upgrade-quotes'),
-    createMembershipOrder: (_input: unknown) => seams.serviceRequest(context, '/membership/orders'),
-    getMembershipOrder: (_input: unknown) => seams.serviceRequest(context, '/membership/orders'),
+    getMembershipPlans: () => flows.getMembershipPlans(),
+    getMembershipUpgradeQuote: (input: unknown) => flows.getMembershipUpgradeQuote(input),
+    createMembershipOrder: (input: unknown) => flows.createMembershipOrder(input),
+    getMembershipOrder: (input: unknown) => flows.getMembershipOrder(input),
     ...(platform === 'android'
       ? { exportConnectionTrace: (): Promise<string> => seams.exportConnectionTrace(context) }
       : {}),
     register: (input: unknown) => authenticate('register', input),
     login: (input: unknown) => authenticate('login', input),
-    activateTestMembership: () =>
-      serialized(() => seams.serviceRequest(context, '/membership/test-activate')),
+    activateTestMembership: () => serialized(() => flows.activateTestMembership()),
     connect,
     disconnect: () => {
       // Raised before queuing, so a connect still waiting or in flight gives up.
@@ -322,12 +404,16 @@ export function createMobileClient(options: MobileClientOptions) {
       });
     },
     logout: async () => {
+      seams.stopRecovery(context);
       connectionIntent += 1;
       generation += 1;
       const signedOut = session.logout();
       signedOut.catch(() => undefined);
       let stopFailure: unknown;
-      await serialized(() => seams.stopInternal(context, { trigger: 'logout' })).catch((error: unknown) => {
+      await serialized(async () => {
+        await seams.stopInternal(context, { trigger: 'logout' });
+        await seams.reportAndForgetHandoff(context, 'disconnected', 'user_cancelled');
+      }).catch((error: unknown) => {
         stopFailure = error;
       });
       await signedOut;
@@ -352,8 +438,8 @@ export function createMobileClient(options: MobileClientOptions) {
       if (tunnelId) return seams.periodicVerify(context);
       if (!session.hasSession()) await session.restore();
       if (session.hasSession()) {
-        await seams.refresh(context);
-        if (prepare && platform === 'android') seams.prepareIdleConnection(context);
+        await flows.refresh();
+        if (prepare && platform === 'android') flows.prepareIdleConnection();
       }
     };
     if (platform === 'ios' && tunnelId) {
@@ -373,7 +459,7 @@ export function createMobileClient(options: MobileClientOptions) {
   }
 
   function onLink(url: string): void {
-    if (seams.captureReferralLink(context, url)) return;
+    if (flows.captureReferralLink(url)) return;
     const handoff = seams.parseMobileHandoff(url);
     if (!handoff) return;
     seams.consumeHandoff(context, handoff).catch((error: unknown) => {
@@ -413,7 +499,7 @@ export function createMobileClient(options: MobileClientOptions) {
       deviceId = storedDeviceId;
       patch({ deviceId: storedDeviceId });
     } else {
-      await seams.rotateDevice(context);
+      await flows.rotateDevice();
     }
 
     try {
@@ -439,7 +525,7 @@ export function createMobileClient(options: MobileClientOptions) {
     page?.addEventListener('pagehide', onUnload);
 
     const launchUrl = await options.app.getLaunchUrl().catch(() => null);
-    if (launchUrl && !seams.captureReferralLink(context, launchUrl)) {
+    if (launchUrl && !flows.captureReferralLink(launchUrl)) {
       try {
         const handoff = seams.parseMobileHandoff(launchUrl);
         if (!handoff) throw safeError('INVALID_HANDOFF');
@@ -451,7 +537,7 @@ export function createMobileClient(options: MobileClientOptions) {
       resume(platform === 'android');
       if (platform === 'ios') {
         serialized(async () => undefined)
-          .then(() => seams.prepareIdleConnection(context))
+          .then(() => flows.prepareIdleConnection())
           .catch(() => undefined);
       }
     }
