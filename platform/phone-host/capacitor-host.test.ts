@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it } from 'vitest';
+import type * as CapacitorCore from '@capacitor/core';
 import type { CoreStatusEvent, KestruneCorePlugin } from '../../mobile/native-bridge.ts';
 import { TRACE_PROBE_HOST } from '../../mobile/deployment.ts';
 import { installCapacitorHost, type CapacitorHostWindow } from './capacitor-host.ts';
 import { startInput, testHost, TUNNEL_ID } from './host-fixtures.ts';
 
 const host = testHost();
-let capacitor: typeof import('@capacitor/core');
+let capacitor: typeof CapacitorCore;
 let core: KestruneCorePlugin;
 
 // One install per file: @capacitor/core reads the globals once, when it is first loaded.
