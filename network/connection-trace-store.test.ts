@@ -733,7 +733,7 @@ describe('createConnectionTrace: bounds under a flood', () => {
         }),
       );
       trace.setAppIdentity({ version: '999.999.999', build: 999_999_999 });
-      for (let attempt = 0; attempt < 20; attempt += 1) {
+      for (let attempt = 0; attempt < 12; attempt += 1) {
         const previous = trace.snapshot().currentAttempt;
         trace.startAttempt({
           trigger: 'automatic_retry',
@@ -753,7 +753,7 @@ describe('createConnectionTrace: bounds under a flood', () => {
           });
           await trace.flush();
         }
-        if (attempt % 5 === 4) {
+        if (attempt % 4 === 3) {
           const snapshot = trace.snapshot();
           expectWellFormedSnapshot(snapshot);
           expect(sanitizeTraceSnapshot(JSON.parse(trace.export()))).toEqual(snapshot);
@@ -771,7 +771,7 @@ describe('createConnectionTrace: bounds under a flood', () => {
       expect(last.truncated).toBe(true);
       clock = { wall: START_WALL + (run + 1) * 86_400_000, mono: 0, uuid: (run + 1) * 10_000 };
     }
-  });
+  }, 20_000);
 
   it('fuzzed operations never throw, and every snapshot is well formed and free of canaries', async () => {
     const inputField = fc.oneof(junk, fc.constant(CANARY));

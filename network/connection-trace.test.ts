@@ -51,6 +51,7 @@ import {
   rawSnapshot,
   recordLike,
   snapshotLike,
+  snapshotProblems,
   utcLike,
   uuidLike,
 } from './connection-trace.testkit.ts';
@@ -643,5 +644,37 @@ describe('fuzzing', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('the format check used by the fuzzing', () => {
+  const clean = () =>
+    sanitizeTraceSnapshot(rawSnapshot()) as unknown as Record<string, unknown> & ConnectionTraceSnapshot;
+  it.each([
+    ['an unknown top-level field', (s: Record<string, unknown>) => void (s.secret = CANARY)],
+    [
+      'an upper-case runtime id',
+      (s: ConnectionTraceSnapshot) => void (s.identity!.runtimeId = RUNTIME.toUpperCase()),
+    ],
+    [
+      'a code outside the list',
+      (s: ConnectionTraceSnapshot) =>
+        void ((s.records[0] as unknown as Record<string, unknown>).code = CANARY),
+    ],
+    [
+      'an unknown record field',
+      (s: ConnectionTraceSnapshot) => void ((s.records[0] as unknown as Record<string, unknown>).note = 1),
+    ],
+    ['a fractional lease', (s: ConnectionTraceSnapshot) => void (s.records[0]!.leaseRemainingMs = 1500)],
+    ['a current attempt outside the list', (s: ConnectionTraceSnapshot) => void (s.attempts = [])],
+    [
+      'an impossible date',
+      (s: ConnectionTraceSnapshot) => void (s.records[0]!.utc = '2025-02-30T00:00:00.000Z'),
+    ],
+  ])('catches %s', (_label, breakIt) => {
+    const snapshot = clean();
+    expect(snapshotProblems(snapshot)).toEqual([]);
+    breakIt(snapshot as never);
+    expect(snapshotProblems(snapshot)).not.toEqual([]);
   });
 });

@@ -94,124 +94,214 @@ export function isWhole(value: unknown, min: number, max: number): boolean {
   );
 }
 
-export function expectOrderedKeys(value: object, allowed: string[], required: string[]): void {
+// The checks collect problems instead of asserting one by one: a snapshot has thousands of fields, and a
+// single assertion per snapshot keeps flood and fuzz runs fast while still naming every broken rule.
+type Problems = string[];
+
+function listed(list: readonly string[], value: unknown): boolean {
+  return typeof value === 'string' && list.includes(value);
+}
+
+function checkKeys(
+  problems: Problems,
+  where: string,
+  value: object,
+  allowed: string[],
+  required: string[],
+): void {
   const keys = Object.keys(value);
-  expect(keys.filter((key) => !allowed.includes(key))).toEqual([]);
-  for (const key of required) expect(keys).toContain(key);
-  expect(keys).toEqual(allowed.filter((key) => keys.includes(key)));
+  const unknown = keys.filter((key) => !allowed.includes(key));
+  if (unknown.length > 0) problems.push(`${where}: unknown fields ${unknown.join(', ')}`);
+  for (const key of required) if (!keys.includes(key)) problems.push(`${where}: missing ${key}`);
+  if (keys.join() !== allowed.filter((key) => keys.includes(key)).join())
+    problems.push(`${where}: field order`);
 }
 
-export function expectIdentity(value: Record<string, unknown>): void {
-  expect(value.runtimeId).toMatch(UUID_LOWER);
-  expect(TRACE_PLATFORMS).toContain(value.platform);
-  expect(TRACE_ROLES).toContain(value.role);
-  expect(value.appVersion).toMatch(/^\d{1,3}\.\d{1,3}\.\d{1,3}$/);
-  expect(isWhole(value.build, 0, 999_999_999)).toBe(true);
+function check(problems: Problems, where: string, holds: boolean, rule: string): void {
+  if (!holds) problems.push(`${where}: ${rule}`);
 }
 
-export function expectContext(value: Record<string, unknown>): void {
-  expect(value.attemptId).toMatch(UUID_LOWER);
-  expect(TRACE_TRIGGERS).toContain(value.trigger);
-  if (value.parentAttemptId !== null) expect(value.parentAttemptId).toMatch(UUID_LOWER);
-  expect(isWhole(value.reconnectGeneration, 0, 1_000_000)).toBe(true);
+function isUtc(value: unknown): boolean {
+  return typeof value === 'string' && UTC_FORM.test(value) && new Date(value).toISOString() === value;
 }
 
-export function expectUtc(value: unknown): void {
-  expect(value).toMatch(UTC_FORM);
-  expect(new Date(value as string).toISOString()).toBe(value);
+function checkIdentity(problems: Problems, where: string, value: Record<string, unknown>): void {
+  check(
+    problems,
+    where,
+    typeof value.runtimeId === 'string' && UUID_LOWER.test(value.runtimeId),
+    'runtimeId',
+  );
+  check(problems, where, listed(TRACE_PLATFORMS, value.platform), 'platform');
+  check(problems, where, listed(TRACE_ROLES, value.role), 'role');
+  check(
+    problems,
+    where,
+    typeof value.appVersion === 'string' && /^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(value.appVersion),
+    'appVersion',
+  );
+  check(problems, where, isWhole(value.build, 0, 999_999_999), 'build');
+}
+
+function checkContext(problems: Problems, where: string, value: Record<string, unknown>): void {
+  const uuid = (text: unknown) => typeof text === 'string' && UUID_LOWER.test(text);
+  check(problems, where, uuid(value.attemptId), 'attemptId');
+  check(problems, where, listed(TRACE_TRIGGERS, value.trigger), 'trigger');
+  check(problems, where, value.parentAttemptId === null || uuid(value.parentAttemptId), 'parentAttemptId');
+  check(problems, where, isWhole(value.reconnectGeneration, 0, 1_000_000), 'reconnectGeneration');
+}
+
+function checkRecord(problems: Problems, where: string, record: TraceRecord): void {
+  const value = record as unknown as Record<string, unknown>;
+  checkKeys(problems, where, record, RECORD_KEYS, RECORD_KEYS.slice(0, 14));
+  check(problems, where, isWhole(value.seq, 0, Number.MAX_SAFE_INTEGER), 'seq');
+  check(problems, where, isWhole(value.elapsedMs, 0, Number.MAX_SAFE_INTEGER), 'elapsedMs');
+  check(problems, where, isUtc(value.utc), 'utc');
+  checkIdentity(problems, where, value);
+  checkContext(problems, where, value);
+  check(problems, where, listed(TRACE_STAGES, value.stage), 'stage');
+  check(problems, where, listed(TRACE_RESULTS, value.result), 'result');
+  if ('code' in value) check(problems, where, listed(TRACE_CODES, value.code), 'code');
+  if ('httpStatus' in value) check(problems, where, isWhole(value.httpStatus, 100, 599), 'httpStatus');
+  for (const key of ['leaseRemainingMs', 'authRemainingMs']) {
+    if (key in value)
+      check(problems, where, isWhole(value[key], 0, 86_400_000) && (value[key] as number) % 1000 === 0, key);
+  }
+  const dial = record.dialDiagnostic;
+  if (dial !== undefined) {
+    const gate = [record.platform, record.role, record.stage, record.result, record.code].join();
+    check(problems, where, gate === 'android,service,presence,failed,PRESENCE_DIAL_FAILED', 'dial gate');
+    check(problems, where, Object.keys(dial).join() === 'class,socketProtection,durationMs', 'dial fields');
+    check(problems, where, listed(TRACE_DIAL_CLASSES, dial.class), 'dial class');
+    check(
+      problems,
+      where,
+      dial.socketProtection === (dial.class === 'socket_protection' ? 'failed' : 'unobserved'),
+      'socketProtection',
+    );
+    check(problems, where, isWhole(dial.durationMs, 0, 60_000), 'dial durationMs');
+  }
+  if ('osState' in value || 'osStopReason' in value) {
+    const gate =
+      record.platform === 'macos' &&
+      record.stage === 'os_event' &&
+      ['host', 'provider'].includes(record.role);
+    check(problems, where, gate, 'os gate');
+  }
+  if ('osState' in value)
+    check(problems, where, listed(TRACE_MACOS_NETWORK_STATES, value.osState), 'osState');
+  if ('osStopReason' in value) {
+    const reason = value.osStopReason;
+    check(
+      problems,
+      where,
+      record.role === 'provider' && (isWhole(reason, 0, 14) || reason === 255),
+      'osStopReason',
+    );
+  }
+  const probe = record.probeDiagnostic;
+  if (probe !== undefined) {
+    const gate = [record.platform, record.stage, record.result].join();
+    check(problems, where, gate === 'macos,exit_probe,observed', 'probe gate');
+    check(problems, where, Object.keys(probe).join() === 'source,outcome,durationMs', 'probe fields');
+    check(problems, where, listed(TRACE_EXIT_PROBE_SOURCES, probe.source), 'probe source');
+    const outcomes =
+      record.role === 'host'
+        ? TRACE_HOST_PROBE_OUTCOMES
+        : record.role === 'client'
+          ? TRACE_CLIENT_PROBE_OUTCOMES
+          : [];
+    check(problems, where, listed(outcomes, probe.outcome), 'probe outcome');
+    check(problems, where, isWhole(probe.durationMs, 0, 60_000), 'probe durationMs');
+  }
+  if (record.result === 'observed') check(problems, where, probe !== undefined, 'observed without probe');
+}
+
+/** Every broken rule of the snapshot format, by place; empty for a well-formed snapshot. */
+export function snapshotProblems(snapshot: ConnectionTraceSnapshot): string[] {
+  const problems: Problems = [];
+  checkKeys(
+    problems,
+    'snapshot',
+    snapshot,
+    ['schemaVersion', 'identity', 'currentAttempt', 'attempts', 'records', 'truncated'],
+    [],
+  );
+  check(problems, 'snapshot', Object.keys(snapshot).length === 6, 'six fields');
+  check(problems, 'snapshot', snapshot.schemaVersion === 1, 'schemaVersion');
+  check(problems, 'snapshot', typeof snapshot.truncated === 'boolean', 'truncated');
+  check(problems, 'snapshot', JSON.stringify(snapshot).length <= TRACE_MAX_JSON_LENGTH, 'JSON length');
+  check(problems, 'snapshot', snapshot.attempts.length <= 8, 'attempt count');
+  check(problems, 'snapshot', snapshot.records.length <= 388, 'record count');
+  if (snapshot.identity === null) {
+    const empty =
+      snapshot.currentAttempt === null && snapshot.attempts.length === 0 && snapshot.records.length === 0;
+    check(problems, 'snapshot', empty, 'empty without identity');
+    return problems;
+  }
+  checkKeys(
+    problems,
+    'identity',
+    snapshot.identity,
+    ['runtimeId', 'platform', 'role', 'appVersion', 'build'],
+    [],
+  );
+  checkIdentity(problems, 'identity', snapshot.identity as unknown as Record<string, unknown>);
+  const attemptKeys = [
+    'attemptId',
+    'trigger',
+    'parentAttemptId',
+    'reconnectGeneration',
+    'startedAtUtc',
+    'observedFailure',
+  ];
+  const attempts =
+    snapshot.currentAttempt === null ? snapshot.attempts : [...snapshot.attempts, snapshot.currentAttempt];
+  attempts.forEach((attempt, index) => {
+    const where = `attempt ${index}`;
+    check(problems, where, Object.keys(attempt).join() === attemptKeys.join(), 'fields');
+    checkContext(problems, where, attempt as unknown as Record<string, unknown>);
+    check(problems, where, isUtc(attempt.startedAtUtc), 'startedAtUtc');
+    const failure = attempt.observedFailure;
+    if (failure !== null) {
+      checkRecord(problems, `${where} failure`, failure);
+      check(problems, where, failure.attemptId === attempt.attemptId, 'failure of another attempt');
+      check(problems, where, listed(TRACE_FAILURE_RESULTS, failure.result), 'failure result');
+    }
+  });
+  if (snapshot.currentAttempt !== null) {
+    const id = snapshot.currentAttempt.attemptId;
+    check(
+      problems,
+      'currentAttempt',
+      snapshot.attempts.some((attempt) => attempt.attemptId === id),
+      'among attempts',
+    );
+  }
+  snapshot.records.forEach((record, index) => checkRecord(problems, `record ${index}`, record));
+  return problems;
+}
+
+export function expectWellFormedSnapshot(snapshot: ConnectionTraceSnapshot): void {
+  expect(snapshotProblems(snapshot)).toEqual([]);
 }
 
 export function expectRecord(record: TraceRecord): void {
-  const value = record as unknown as Record<string, unknown>;
-  expectOrderedKeys(record, RECORD_KEYS, RECORD_KEYS.slice(0, 14));
-  expect(isWhole(value.seq, 0, Number.MAX_SAFE_INTEGER)).toBe(true);
-  expect(isWhole(value.elapsedMs, 0, Number.MAX_SAFE_INTEGER)).toBe(true);
-  expectUtc(value.utc);
-  expectIdentity(value);
-  expectContext(value);
-  expect(TRACE_STAGES).toContain(value.stage);
-  expect(TRACE_RESULTS).toContain(value.result);
-  if ('code' in value) expect(TRACE_CODES).toContain(value.code);
-  if ('httpStatus' in value) expect(isWhole(value.httpStatus, 100, 599)).toBe(true);
-  for (const key of ['leaseRemainingMs', 'authRemainingMs']) {
-    if (key in value) {
-      expect(isWhole(value[key], 0, 86_400_000)).toBe(true);
-      expect((value[key] as number) % 1000).toBe(0);
-    }
-  }
-  if (record.dialDiagnostic !== undefined) {
-    expect([record.platform, record.role, record.stage, record.result, record.code]).toEqual([
-      'android', 'service', 'presence', 'failed', 'PRESENCE_DIAL_FAILED',
-    ]); // prettier-ignore
-    expect(Object.keys(record.dialDiagnostic)).toEqual(['class', 'socketProtection', 'durationMs']);
-    expect(TRACE_DIAL_CLASSES).toContain(record.dialDiagnostic.class);
-    expect(record.dialDiagnostic.socketProtection).toBe(
-      record.dialDiagnostic.class === 'socket_protection' ? 'failed' : 'unobserved',
-    );
-    expect(isWhole(record.dialDiagnostic.durationMs, 0, 60_000)).toBe(true);
-  }
-  if ('osState' in value || 'osStopReason' in value) {
-    expect(record.platform).toBe('macos');
-    expect(record.stage).toBe('os_event');
-    expect(['host', 'provider']).toContain(record.role);
-  }
-  if ('osState' in value) expect(TRACE_MACOS_NETWORK_STATES).toContain(value.osState);
-  if ('osStopReason' in value) {
-    expect(record.role).toBe('provider');
-    expect(isWhole(value.osStopReason, 0, 14) || value.osStopReason === 255).toBe(true);
-  }
-  if (record.probeDiagnostic !== undefined) {
-    expect([record.platform, record.stage, record.result]).toEqual(['macos', 'exit_probe', 'observed']);
-    expect(Object.keys(record.probeDiagnostic)).toEqual(['source', 'outcome', 'durationMs']);
-    expect(TRACE_EXIT_PROBE_SOURCES).toContain(record.probeDiagnostic.source);
-    const outcomes = record.role === 'host' ? TRACE_HOST_PROBE_OUTCOMES : TRACE_CLIENT_PROBE_OUTCOMES;
-    expect(['host', 'client']).toContain(record.role);
-    expect(outcomes).toContain(record.probeDiagnostic.outcome);
-    expect(isWhole(record.probeDiagnostic.durationMs, 0, 60_000)).toBe(true);
-  }
-  if (record.result === 'observed') expect(record.probeDiagnostic).toBeDefined();
+  const problems: Problems = [];
+  checkRecord(problems, 'record', record);
+  expect(problems).toEqual([]);
 }
 
-/** Every rule of the snapshot format; used by the store's tests too. */
-export function expectWellFormedSnapshot(snapshot: ConnectionTraceSnapshot): void {
-  expect(Object.keys(snapshot)).toEqual([
-    'schemaVersion',
-    'identity',
-    'currentAttempt',
-    'attempts',
-    'records',
-    'truncated',
-  ]);
-  expect(snapshot.schemaVersion).toBe(1);
-  expect(typeof snapshot.truncated).toBe('boolean');
-  expect(JSON.stringify(snapshot).length).toBeLessThanOrEqual(TRACE_MAX_JSON_LENGTH);
-  expect(snapshot.attempts.length).toBeLessThanOrEqual(8);
-  expect(snapshot.records.length).toBeLessThanOrEqual(388);
-  if (snapshot.identity === null) {
-    expect(snapshot).toEqual({ ...snapshot, currentAttempt: null, attempts: [], records: [] });
-    return;
-  }
-  expectOrderedKeys(snapshot.identity, ['runtimeId', 'platform', 'role', 'appVersion', 'build'], []);
-  expectIdentity(snapshot.identity as unknown as Record<string, unknown>);
-  const attemptKeys = ['attemptId', 'trigger', 'parentAttemptId', 'reconnectGeneration', 'startedAtUtc'];
-  const attempts =
-    snapshot.currentAttempt === null ? snapshot.attempts : [...snapshot.attempts, snapshot.currentAttempt];
-  for (const attempt of attempts) {
-    expect(Object.keys(attempt)).toEqual([...attemptKeys, 'observedFailure']);
-    expectContext(attempt as unknown as Record<string, unknown>);
-    expectUtc(attempt.startedAtUtc);
-    if (attempt.observedFailure !== null) {
-      expectRecord(attempt.observedFailure);
-      expect(attempt.observedFailure.attemptId).toBe(attempt.attemptId);
-      expect(TRACE_FAILURE_RESULTS).toContain(attempt.observedFailure.result);
-    }
-  }
-  if (snapshot.currentAttempt !== null) {
-    expect(snapshot.attempts.map((attempt) => attempt.attemptId)).toContain(
-      snapshot.currentAttempt.attemptId,
-    );
-  }
-  for (const record of snapshot.records) expectRecord(record);
+export function expectIdentity(value: Record<string, unknown>): void {
+  const problems: Problems = [];
+  checkIdentity(problems, 'identity', value);
+  expect(problems).toEqual([]);
+}
+
+export function expectContext(value: Record<string, unknown>): void {
+  const problems: Problems = [];
+  checkContext(problems, 'context', value);
+  expect(problems).toEqual([]);
 }
 
 // ---- Generators: values near the format, so that fuzzing reaches deep into the rules. ----
@@ -252,7 +342,39 @@ export const utcLike = mostly(
     .map((date) => date.toISOString()),
   fc.constantFrom('2024-02-30T00:00:00.000Z', '2024-01-01T00:00:00Z', '2024-01-01T24:00:00.000Z'),
 );
-export const numberLike = fc.oneof(fc.integer({ min: -10, max: 70_000 }), fc.double(), fc.maxSafeNat(), junk);
+/** Numbers, often right at one of the format's bounds. */
+export const numberLike = fc.oneof(
+  fc.constantFrom(
+    -0,
+    14,
+    15,
+    99,
+    100,
+    254,
+    255,
+    256,
+    599,
+    600,
+    999.5,
+    1000,
+    60_000,
+    60_001,
+    86_400_000,
+    86_400_001,
+  ),
+  fc.constantFrom(
+    1_000_000,
+    1_000_001,
+    999_999_999,
+    1_000_000_000,
+    Number.MAX_SAFE_INTEGER,
+    Number.MAX_SAFE_INTEGER + 1,
+  ),
+  fc.integer({ min: -10, max: 70_000 }),
+  fc.double(),
+  fc.maxSafeNat(),
+  junk,
+);
 export const optional = (arbitrary: fc.Arbitrary<unknown>) => fc.option(arbitrary, { nil: undefined });
 
 const recordFields = {
