@@ -352,6 +352,22 @@ describe('createExecutionClient', () => {
     expect(client.active()).toBe(true);
   });
 
+  it('sends browser deliveries to the browser endpoint and refuses an unknown delivery', async () => {
+    const send = vi.fn(async (_endpoint: string, _body: Record<string, unknown>): Promise<unknown> => {
+      throw codedError('SERVICE_UNAVAILABLE');
+    });
+    const { client } = setup({ delivery: 'browser', send });
+    await client.begin({
+      executionVersions: [1],
+      profileVersions: [],
+      engines: ['browser'],
+      protocols: ['https-proxy'],
+    });
+    await expect(client.config({ deviceId: 'device-1' })).rejects.toEqual(codeOf('SERVICE_UNAVAILABLE'));
+    expect(send).toHaveBeenCalledWith('/browser/proxy', expect.objectContaining({ deviceId: 'device-1' }));
+    expect(() => setup({ delivery: 'constructor' as never })).toThrow(codeOf('EXECUTION_CAPABILITY_INVALID'));
+  });
+
   it('does nothing for failed, healthy and connected while not enabled', () => {
     const { client } = setup();
     expect(() => {

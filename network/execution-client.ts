@@ -122,8 +122,8 @@ function outcomeUnknown(error: unknown): boolean {
 export function createExecutionClient(options: ExecutionClientOptions): ExecutionClient {
   const { platform, send, sendPrepare } = options;
   const delivery: ExecutionDelivery = options.delivery ?? 'native';
+  if (!Object.hasOwn(CONFIGURATION_ENDPOINT, delivery)) throw codedError('EXECUTION_CAPABILITY_INVALID');
   const endpoint = CONFIGURATION_ENDPOINT[delivery];
-  if (endpoint === undefined) throw codedError('EXECUTION_CAPABILITY_INVALID');
 
   const cursorOptions: ExecutionCursorOptions = {
     beginIntent: async () => (await platform.beginExecutionIntent()) as ExecutionIntent,
@@ -192,9 +192,14 @@ export function createExecutionClient(options: ExecutionClientOptions): Executio
     return prepared.token;
   }
 
-  async function config(input: ExecutionConfigInput = {}): Promise<ExecutionConfigResult> {
+  async function config(given: ExecutionConfigInput = {}): Promise<ExecutionConfigResult> {
     if (!enabled) throw codedError('EXECUTION_INTENT_REQUIRED');
     const mine = epoch;
+    const input: ExecutionConfigInput = {
+      deviceId: member(given, 'deviceId'),
+      nodeId: member(given, 'nodeId'),
+      sessionBinding: member(given, 'sessionBinding'),
+    };
     const request = cursor.request();
     const start = request.outcome === 'start';
     if (named(input.nodeId) && !start) throw codedError('INVALID_NODE');
