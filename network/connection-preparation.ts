@@ -121,17 +121,6 @@ export function createConnectionPreparation(
   });
 }
 
-export interface PreparationSelection {
-  accountId?: unknown;
-  nodeId?: unknown;
-}
-
-export interface PreparationState {
-  account?: { id?: unknown } | null;
-  membership?: { permissions?: { manualNodeSelection?: unknown } | null } | null;
-  nodes?: readonly unknown[] | null;
-}
-
 export type PreparationChoice = { nodeId?: string };
 
 function read(value: unknown, name: string): unknown {
