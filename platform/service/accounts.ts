@@ -230,7 +230,7 @@ export function createAccountDesk({
   function registerDevice(
     account: AccountRecord,
     session: SessionRecord | null,
-    device: { deviceId: string; platform: string; name: string },
+    device: { deviceId: string; platform: string; name: string; keyId: string },
   ): void {
     const held = slotOf(account, device.deviceId);
     if (held === undefined && usedSlots(account) >= account.deviceLimit) {
@@ -241,18 +241,27 @@ export function createAccountDesk({
       accountId: account.id,
       name: device.name,
       platform: device.platform,
+      keyId: device.keyId,
       nodeId: null,
       status: 'active',
       createdAt: now(),
       lastSeenAt: now(),
       removingSince: null,
     };
+    record.keyId = device.keyId;
     record.name = device.name;
     record.platform = device.platform;
     record.status = 'active';
     record.removingSince = null;
     record.lastSeenAt = now();
     state().devices[slotKey(account.id, device.deviceId)] = record;
+  }
+
+  /** True when a slot holder of this device id registered another key. */
+  function keyMismatch(deviceId: string, keyId: string): boolean {
+    return Object.values(state().devices).some(
+      (device) => device.deviceId === deviceId && device.keyId !== null && device.keyId !== keyId,
+    );
   }
 
   /** Starts removing a device slot; the removed device learns of it on its next account read. */
@@ -297,6 +306,7 @@ export function createAccountDesk({
         accountId: account.id,
         name: `澈帆 Android 客户端 ${i + 1}`,
         platform: 'android',
+        keyId: null,
         nodeId: null,
         status: 'active',
         createdAt: now() - (count - i) * 60_000,
@@ -439,6 +449,7 @@ export function createAccountDesk({
     deviceAccess,
     deviceSessions,
     registerDevice,
+    keyMismatch,
     removeDevice,
     checkDeviceSession,
     touchDevice,

@@ -154,7 +154,11 @@ export function createControl(deps: ControlDeps) {
       case 'GET faults':
         return ok({ faults: operations.pendingFaults() });
       case 'POST faults':
-        return ok({ pending: operations.addFault(body) });
+        try {
+          return ok({ pending: operations.addFault(body) });
+        } catch {
+          return refuse(400, 'VALIDATION_ERROR');
+        }
       case 'POST faults/clear':
         operations.clearFaults();
         return ok();

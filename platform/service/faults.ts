@@ -18,6 +18,8 @@ export interface FaultRule {
   message?: string;
   nodeId?: string;
   deviceAccess?: unknown;
+  /** `error` only: a Location header, for a redirect that the client must not follow. */
+  location?: string;
   /** `reply` only: the JSON body answered as it is. */
   body?: unknown;
   /** How many matching calls the rule takes (default 1). */
@@ -42,6 +44,7 @@ export function validateFaultRule(value: unknown): FaultRule {
     (rule.status === undefined ||
       (Number.isInteger(rule.status) && rule.status >= 100 && rule.status <= 599)) &&
     (rule.code === undefined || rule.code === null || typeof rule.code === 'string') &&
+    (rule.location === undefined || typeof rule.location === 'string') &&
     (rule.times === undefined || (Number.isInteger(rule.times) && rule.times >= 1));
   if (!valid) throw codedError('INVALID_FAULT_RULE');
   return rule;
@@ -103,7 +106,9 @@ export async function faultResponse(
       const extra: Record<string, unknown> = {};
       if (rule.nodeId !== undefined) extra.nodeId = rule.nodeId;
       if (rule.deviceAccess !== undefined) extra.deviceAccess = rule.deviceAccess;
-      return errorResponse(rule.status ?? 503, rule.code ?? null, extra, rule.message);
+      const response = errorResponse(rule.status ?? 503, rule.code ?? null, extra, rule.message);
+      if (rule.location !== undefined) response.headers.set('location', rule.location);
+      return response;
     }
     case 'reply':
       return jsonResponse(rule.body ?? {}, rule.status ?? 200);

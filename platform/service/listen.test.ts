@@ -34,6 +34,17 @@ describe('loopback listener', () => {
     expect([missing.status, (await missing.json()).error.code]).toEqual([404, 'NOT_FOUND']);
   });
 
+  it('does not follow a redirect fault itself', async () => {
+    service.control.addFault({
+      path: '/account',
+      kind: 'error',
+      status: 302,
+      location: 'https://elsewhere.test/',
+    });
+    const answer = await fetch(`${listener.origin}/api/v1/account`, { redirect: 'manual' });
+    expect([answer.status, answer.headers.get('location')]).toEqual([302, 'https://elsewhere.test/']);
+  });
+
   it('serves paths outside the API from a mounted static handler', async () => {
     service.mountStatic((request) =>
       new URL(request.url).pathname === '/' ? new Response('<!doctype html>page', { status: 200 }) : null,

@@ -151,7 +151,6 @@ export function createApiRoutes(deps: ApiDeps) {
 
   function bindDevice(session: SessionRecord, proven: ProvenDevice): void {
     session.deviceId = proven.deviceId;
-    deps.state().deviceKeys[proven.deviceId] = proven.keyId;
   }
 
   function text(value: unknown, min: number, max: number): string {
@@ -301,7 +300,12 @@ export function createApiRoutes(deps: ApiDeps) {
     if (body.platform !== 'android' && body.platform !== 'ios') refuse(400, 'VALIDATION_ERROR');
     const name = text(body.name, 1, 80);
     if (deps.state().bannedDevices.includes(deviceId)) refuse(403, 'DEVICE_FORBIDDEN');
-    accounts.registerDevice(auth.account, auth.session, { deviceId, platform: body.platform, name });
+    accounts.registerDevice(auth.account, auth.session, {
+      deviceId,
+      platform: body.platform,
+      name,
+      keyId: proven.keyId,
+    });
     auth.session.deviceRemoved = false;
     return { body: { deviceAccess: accounts.deviceAccess(auth.account, auth.session) } };
   }
@@ -593,7 +597,6 @@ export function createApiRoutes(deps: ApiDeps) {
       binding: job.reservedBinding,
       deviceId: proven.deviceId,
     });
-    deps.state().deviceKeys[proven.deviceId] = proven.keyId;
     job.consumed = true;
     job.status = 'consumed';
     job.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
@@ -668,8 +671,7 @@ export function createApiRoutes(deps: ApiDeps) {
   function challenge(call: ApiCall): Reply {
     const body = bodyRecord(call.body);
     const request = validateChallengeRequest(body);
-    const boundKey = deps.state().deviceKeys[request.deviceId];
-    if (boundKey !== undefined && boundKey !== request.keyId) refuse(403, 'DEVICE_KEY_MISMATCH');
+    if (accounts.keyMismatch(request.deviceId, request.keyId)) refuse(403, 'DEVICE_KEY_MISMATCH');
     const withRefresh = request.path === '/api/v1/auth/refresh' || request.path === '/api/v1/auth/logout';
     if (request.path === '/api/v1/client/handoff/consume') {
       const ticket =

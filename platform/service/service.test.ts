@@ -449,6 +449,11 @@ describe('fault script', () => {
       { error: expect.objectContaining({ code: 'device_proof_unavailable' }) },
     ],
     [{ kind: 'reply', body: { pending: true } }, 200, { pending: true }],
+    [
+      { kind: 'error', status: 302, location: 'https://elsewhere.test/' },
+      302,
+      { error: { message: expect.any(String) } },
+    ],
   ])('makes the next call answer %o', async (rule, status, body) => {
     const { service, client } = setup();
     const { token } = await client.register('mia');
@@ -486,6 +491,8 @@ describe('fault script', () => {
       body: { path: '/api/v1/membership/plans', kind: 'error', status: 500, times: 2 },
     });
     expect(added.body.pending).toBe(1);
+    const bad = await client.send('POST', '/__stand-in/faults', { body: { path: 'nope', kind: 'error' } });
+    expect(bad.status).toBe(400);
     expect((await client.send('GET', '/api/v1/membership/plans')).status).toBe(500);
     await client.send('POST', '/__stand-in/faults/clear');
     expect((await client.send('GET', '/api/v1/membership/plans')).status).toBe(200);

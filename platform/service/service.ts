@@ -18,7 +18,7 @@ import { errorResponse, refuse, ServiceError } from './wire.ts';
 
 export const API_PREFIX = '/api/v1';
 /** The payment provider's gateway host that order payment addresses name. */
-export const PAYMENT_GATEWAY_HOST = 'openapi.alipay.com';
+export const PAYMENT_GATEWAY_HOST = 'pay.kestrune.test';
 const MAX_BODY_BYTES = 1_048_576;
 
 export type StaticHandler = (

@@ -59,6 +59,8 @@ export interface DeviceRecord {
   accountId: string;
   name: string;
   platform: string;
+  /** The device key's id, once a proof registered it; seeded devices have none. */
+  keyId: string | null;
   nodeId: string | null;
   status: 'active' | 'removing';
   createdAt: number;
@@ -127,7 +129,6 @@ export interface StandInState {
   sessions: Record<string, SessionRecord>;
   accessTokens: Record<string, AccessTokenRecord>;
   devices: Record<string, DeviceRecord>;
-  deviceKeys: Record<string, string>;
   bannedDevices: string[];
   orders: Record<string, OrderRecord>;
   quotes: Record<string, QuoteRecord>;
@@ -143,7 +144,6 @@ export function emptyState(): StandInState {
     sessions: {},
     accessTokens: {},
     devices: {},
-    deviceKeys: {},
     bannedDevices: [],
     orders: {},
     quotes: {},
@@ -158,7 +158,6 @@ const RECORD_MEMBERS = [
   'sessions',
   'accessTokens',
   'devices',
-  'deviceKeys',
   'orders',
   'quotes',
   'jobs',
