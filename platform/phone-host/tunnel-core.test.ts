@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreStatusEvent } from '../../mobile/native-bridge.ts';
+import { sanitizeTraceSnapshot } from '../../network/connection-trace.ts';
 import { OTHER_TUNNEL_ID, STEP, startInput, startTunnel, testHost, TUNNEL_ID } from './host-fixtures.ts';
 
 beforeEach(() => {
@@ -314,6 +315,8 @@ describe('trace export', () => {
     expect(snapshot.records[0].utc).toBe('2026-03-01T08:00:00.000Z');
     expect(snapshot.attempts.map((a: Record<string, unknown>) => a.trigger)).toEqual(['connect', 'health']);
     expect(snapshot.currentAttempt.attemptId).toBe(snapshot.attempts[0].attemptId);
+    // The app sanitises every native snapshot; a well-formed one passes unchanged.
+    expect(sanitizeTraceSnapshot(snapshot)).toEqual(snapshot);
   });
 
   it('notes the first failure of an attempt', async () => {
@@ -326,5 +329,22 @@ describe('trace export', () => {
       result: 'failed',
       code: 'UNKNOWN_FAILURE',
     });
+  });
+
+  it('keeps the newest 388 records and 8 attempts, marked truncated', async () => {
+    const host = testHost();
+    for (let round = 0; round < 100; round += 1) {
+      const attemptId = `9a3f4c1b-6a7e-4f5d-8c4b-${round.toString(16).padStart(12, '0')}`;
+      await startTunnel(host, {
+        traceContext: { attemptId, trigger: 'reconnect', parentAttemptId: null, reconnectGeneration: round },
+      });
+      await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: false });
+    }
+    const snapshot = JSON.parse((await host.core.coreTraceExport()).traces?.[0] ?? '');
+    expect(snapshot.records).toHaveLength(388);
+    expect(snapshot.attempts).toHaveLength(8);
+    expect(snapshot.truncated).toBe(true);
+    expect(snapshot.records.at(-1).seq).toBe(400);
+    expect(sanitizeTraceSnapshot(snapshot)).toEqual(snapshot);
   });
 });

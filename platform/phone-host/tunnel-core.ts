@@ -9,6 +9,13 @@ import type {
   HostCapabilities,
   StoppedExecution,
 } from '../../mobile/native-bridge.ts';
+import {
+  TRACE_CODES,
+  TRACE_MAX_ATTEMPTS,
+  TRACE_MAX_JSON_LENGTH,
+  TRACE_MAX_RECORDS,
+  TRACE_TRIGGERS,
+} from '../../network/connection-trace.ts';
 import type { KeyValueArea } from './host-storage.ts';
 import { hostError } from './host-errors.ts';
 
@@ -25,46 +32,8 @@ const ENGINE_VERSIONS: Readonly<Record<string, { version: string; protocol: stri
 });
 const TUNNEL_ID_PATTERN = /^kestrune(-mac)?-[0-9a-fA-F-]{36}$/;
 const TRACE_UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const TRACE_TRIGGERS = new Set([
-  'user',
-  'connect',
-  'reconnect',
-  'health',
-  'renewal',
-  'wake',
-  'startup',
-  'switch_node',
-  'disconnect',
-  'logout',
-  'exit',
-  'manual_recheck',
-  'remote_stop',
-  'timeout',
-  'runtime_restart',
-  'network_change',
-  'lease_expiry',
-  'revoke',
-  'os_event',
-  'quit',
-  'remote_cancel',
-  'automatic_retry',
-]);
-/** Host failure codes that the trace vocabulary knows; anything else is traced as unknown. */
-const TRACEABLE_CODES = new Set([
-  'CONFIG_INVALID',
-  'MEMBERSHIP_EXPIRED',
-  'EXECUTION_INTENT_REQUIRED',
-  'PRESENCE_DIAL_FAILED',
-  'PRESENCE_FIRST_ECHO_FAILED',
-  'CORE_START_FAILED',
-  'NATIVE_START_FAILED',
-  'TUN_START_FAILED',
-  'OS_STOP',
-  'LEASE_EXPIRED',
-]);
-const TRACE_MAX_ATTEMPTS = 8;
-const TRACE_MAX_RECORDS = 388;
-const TRACE_MAX_JSON_LENGTH = 262_144;
+const TRACE_TRIGGER_SET: ReadonlySet<string> = new Set(TRACE_TRIGGERS);
+const TRACE_CODE_SET: ReadonlySet<string> = new Set(TRACE_CODES);
 
 interface ExecutionMark {
   incidentId: string;
@@ -163,7 +132,7 @@ function normalizeContext(value: unknown): TraceContext | null {
   if (!isRecord(value)) return null;
   const attemptId = typeof value.attemptId === 'string' ? value.attemptId.toLowerCase() : '';
   if (!TRACE_UUID_PATTERN.test(attemptId) || typeof value.trigger !== 'string') return null;
-  if (!TRACE_TRIGGERS.has(value.trigger)) return null;
+  if (!TRACE_TRIGGER_SET.has(value.trigger)) return null;
   const parent = typeof value.parentAttemptId === 'string' ? value.parentAttemptId.toLowerCase() : '';
   const generation = value.reconnectGeneration;
   return {
@@ -319,7 +288,7 @@ export function createTunnelCore(options: TunnelCoreOptions) {
       stage,
       result,
     };
-    if (code !== undefined) record.code = TRACEABLE_CODES.has(code) ? code : 'UNKNOWN_FAILURE';
+    if (code !== undefined) record.code = TRACE_CODE_SET.has(code) ? code : 'UNKNOWN_FAILURE';
     trace.records.push(record);
     if (trace.records.length > TRACE_MAX_RECORDS) {
       trace.records.splice(0, trace.records.length - TRACE_MAX_RECORDS);
