@@ -1,0 +1,257 @@
+import { describe, expect, it, vi } from 'vitest';
+import { testHost, TUNNEL_ID, OTHER_TUNNEL_ID } from '../platform/phone-host/host-fixtures.ts';
+import type { KestruneCorePlugin } from './native-bridge.ts';
+import {
+  createNativeCoreAdapter,
+  firstNativeStartFailure,
+  readNetworkPreferences,
+  validateNetworkPreferences,
+} from './native-core.ts';
+
+const RULES = {
+  revision: 'cn-20261023-v1',
+  domesticDomains: ['example.cn'],
+  domesticExactDomains: [],
+  domesticRegex: [],
+  domesticCidrs: ['1.0.1.0/24'],
+  proxyDomains: [],
+};
+
+function profile(overrides: Record<string, unknown> = {}) {
+  return {
+    version: 2,
+    engine: 'sing-box',
+    protocol: 'vless-reality',
+    server: '198.51.100.10',
+    serverPort: 443,
+    routingMode: 'global',
+    expectedExitIp: '198.51.100.20',
+    credentials: { uuid: '3f1c2b4a-5d6e-4f70-8a9b-0c1d2e3f4a5b' },
+    reality: { publicKey: 'A'.repeat(43), shortId: 'abcd', serverName: 'www.example.com' },
+    ...overrides,
+  };
+}
+
+async function startOf(host: ReturnType<typeof testHost>, overrides: Record<string, unknown> = {}) {
+  return {
+    tunnelId: TUNNEL_ID,
+    connectionProfile: profile(),
+    executionAuthorization: { version: 1, keyId: 'k', payload: 'e30', signature: 's' },
+    executionIntent: await host.core.executionBegin(),
+    expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+    ...overrides,
+  };
+}
+
+describe('network preferences', () => {
+  it.each([
+    [{ routingMode: 'global' }, { engine: 'sing-box', routingMode: 'global' }],
+    [{ engine: 'mihomo' }, { engine: 'mihomo', routingMode: 'smart' }],
+  ])('lays %o over the current preferences', (input, expected) => {
+    expect(validateNetworkPreferences(input, { engine: 'sing-box', routingMode: 'smart' })).toEqual(expected);
+  });
+
+  it.each([[{}], [{ engine: 'other' }], [{ routingMode: 'smart', extra: 1 }], [[]], [null], ['smart']])(
+    'refuses %o with INVALID_INPUT',
+    (input) => {
+      expect(() => validateNetworkPreferences(input, { engine: 'sing-box', routingMode: 'smart' })).toThrow(
+        expect.objectContaining({ code: 'INVALID_INPUT' }),
+      );
+    },
+  );
+
+  it.each([
+    [null, 'smart'],
+    ['{"engine":"mihomo"}', 'smart'],
+    ['not json', 'smart'],
+    ['{"engine":"mihomo","routingMode":"global"}', 'global'],
+  ])('reads the stored text %s', async (stored, routingMode) => {
+    const read = await readNetworkPreferences({ get: async () => stored });
+    expect(read.routingMode).toBe(routingMode);
+  });
+});
+
+describe('native core adapter over the simulated host', () => {
+  it('reports the host engines it can run, keeping duplicates and dropping long versions', async () => {
+    const plugin = {
+      coreCapabilities: async () => ({
+        engines: [
+          {
+            engine: 'sing-box',
+            version: '1',
+            nativeLinked: true,
+            tunImplemented: true,
+            protocols: ['vless-reality', 'hysteria2'],
+          },
+          { engine: 'sing-box', version: '1', nativeLinked: true, tunImplemented: true, protocols: [] },
+          {
+            engine: 'mihomo',
+            version: 'x'.repeat(64),
+            nativeLinked: true,
+            tunImplemented: true,
+            protocols: [],
+          },
+        ],
+        retainedNetworkLock: 'yes',
+        backgroundLeaseRenewal: true,
+      }),
+    } as unknown as KestruneCorePlugin;
+    const caps = await createNativeCoreAdapter({ plugin, platform: 'android' }).capabilities();
+    expect(caps.engines.map((e) => [e.engine, e.protocols])).toEqual([
+      ['sing-box', ['vless-reality']],
+      ['sing-box', []],
+    ]);
+    expect(caps.retainedNetworkLock).toBe(false);
+    expect(caps.available).toBe(true);
+  });
+
+  it('starts one tunnel, reports it, and stops it with and without the lock', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    await adapter.start(await startOf(host));
+    const running = await adapter.isRunning({ tunnelId: TUNNEL_ID });
+    expect(running).toMatchObject({
+      isRunning: true,
+      isStopped: false,
+      isActive: true,
+      networkBlocked: false,
+    });
+    expect(running.probeOwner).toMatch(/^[0-9a-f-]{36}$/);
+    const start = host.controls.calls({ method: 'coreStart' })[0]?.args as Record<string, unknown>;
+    expect(start.serverName).toBe('澈帆');
+    expect(JSON.parse(start.coreConfig as string)).toHaveProperty('outbounds');
+
+    await expect(adapter.stop({ tunnelId: TUNNEL_ID, preserveNetworkLock: true })).resolves.toEqual({
+      networkBlocked: true,
+    });
+    await expect(adapter.start(await startOf(host, { tunnelId: OTHER_TUNNEL_ID }))).rejects.toMatchObject({
+      code: 'CORE_BUSY',
+    });
+    await adapter.start(await startOf(host));
+    const replace = host.controls.calls({ method: 'coreStart' }).at(-1)?.args as Record<string, unknown>;
+    expect(replace.replaceNetworkLock).toBe(true);
+    await expect(adapter.stop({ tunnelId: TUNNEL_ID })).resolves.toEqual({ networkBlocked: false });
+    expect(await adapter.isRunning({ tunnelId: TUNNEL_ID })).toMatchObject({
+      isRunning: false,
+      isStopped: true,
+    });
+  });
+
+  it('reads an unknown tunnel id as stopped', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android' });
+    expect(await adapter.isRunning({ tunnelId: OTHER_TUNNEL_ID })).toMatchObject({
+      isRunning: false,
+      isStopped: true,
+      isActive: false,
+    });
+  });
+
+  it.each([
+    ['an expiry equal to now', { expiresAt: 'now' }],
+    ['an expiry past 31 days', { expiresAt: 31 * 86_400_000 + 60_000 }],
+    ['a malformed tunnel id', { tunnelId: 'kestrune-short' }],
+  ])('refuses %s with INVALID_INPUT', async (_name, change) => {
+    const host = testHost();
+    const now = Date.now();
+    const adapter = createNativeCoreAdapter({
+      plugin: host.core,
+      platform: 'android',
+      rules: RULES,
+      now: () => now,
+    });
+    const input = await startOf(host);
+    const patched = {
+      ...input,
+      ...('tunnelId' in change ? { tunnelId: change.tunnelId } : {}),
+      ...('expiresAt' in change
+        ? {
+            expiresAt: new Date(
+              change.expiresAt === 'now' ? now : now + (change.expiresAt as number),
+            ).toISOString(),
+          }
+        : {}),
+    };
+    await expect(adapter.start(patched)).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+  });
+
+  it('fails every start before the trusted time has a value', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({
+      plugin: host.core,
+      platform: 'android',
+      rules: RULES,
+      now: () => NaN,
+    });
+    await expect(adapter.start(await startOf(host))).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+  });
+
+  it.each([
+    ['MEMBERSHIP_EXPIRED', 'MEMBERSHIP_EXPIRED'],
+    ['PROFILE_SIGNATURE_INVALID', 'PROFILE_SIGNATURE_INVALID'],
+    ['SOMETHING_ELSE', 'CONNECTION_FAILED'],
+  ])('a host start failure %s ends as %s, with the native side stopped', async (hostCode, code) => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    host.controls.failNextStart({ code: hostCode });
+    const error = await adapter.start(await startOf(host)).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code, firstObservedFailure: { stage: 'native_start' } });
+    // Nothing stays active: another tunnel id can start.
+    await adapter.start(await startOf(host, { tunnelId: OTHER_TUNNEL_ID }));
+  });
+
+  it('refuses a pair it cannot run and a profile the validator refuses', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    const unsupported = profile({
+      protocol: 'hysteria2',
+      credentials: { password: 'p'.repeat(16) },
+      tls: { serverName: 'a.example' },
+    });
+    await expect(
+      adapter.start(await startOf(host, { connectionProfile: unsupported })),
+    ).rejects.toMatchObject({
+      code: 'CORE_UNAVAILABLE',
+    });
+    await expect(
+      adapter.start(await startOf(host, { connectionProfile: { version: 1 } })),
+    ).rejects.toMatchObject({
+      code: 'INVALID_CONNECTION_PROFILE',
+    });
+  });
+
+  it('lets a stop overtake a start in flight, which then releases what it began', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    const starting = adapter.start(await startOf(host));
+    await adapter.stop({ tunnelId: TUNNEL_ID });
+    await expect(starting).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(await adapter.isRunning({ tunnelId: TUNNEL_ID })).toMatchObject({ isStopped: true });
+  });
+
+  it('passes on only well-formed status events', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android' });
+    const seen: unknown[] = [];
+    await adapter.addListener('onStatusChange', (event) => seen.push(event));
+    host.controls.emitCoreStatus(4, TUNNEL_ID);
+    host.controls.emitCoreStatus(2, TUNNEL_ID);
+    await vi.waitFor(() => expect(seen).toEqual([{ id: TUNNEL_ID, status: 2 }]));
+    await expect(adapter.addListener('other', () => undefined)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+  });
+
+  it('names the presence failure the host reports first', () => {
+    expect(
+      firstNativeStartFailure({
+        code: 'X',
+        data: { nativeStartTrace: { stage: 'presence', code: 'PRESENCE_DIAL_FAILED' } },
+      }),
+    ).toEqual({ stage: 'presence', code: 'PRESENCE_DIAL_FAILED' });
+    expect(firstNativeStartFailure({ code: 'NOT_A_TRACE_CODE_AT_ALL' })).toEqual({
+      stage: 'native_start',
+      code: 'UNKNOWN_FAILURE',
+    });
+  });
+});
