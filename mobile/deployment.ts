@@ -15,3 +15,6 @@ export const WEBSITE_ORIGIN = 'https://www.kestrune.test';
 
 /** The one partner web origin whose links may carry a referral token; https on the default port. */
 export const REFERRAL_WEB_ORIGIN = 'https://partner.kestrune.test';
+
+/** The payment provider's gateway host: the one host a payment link may point at. */
+export const PAYMENT_GATEWAY_HOST = 'pay.kestrune.test';
