@@ -247,6 +247,17 @@ describe('drops, events and the lease', () => {
     expect(events).toEqual([{ id: TUNNEL_ID, status: 2 }]);
   });
 
+  it('ends the tunnel at its expiry on its own, with a status event', async () => {
+    const host = testHost();
+    const events = await statusEvents(host);
+    await startTunnel(host, { expiresAt: new Date(Date.now() + 3_600_000).toISOString() });
+    await vi.advanceTimersByTimeAsync(3_599_999);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([{ id: TUNNEL_ID, status: 2 }]);
+    expect(host.controls.tunnel()).toBeNull();
+  });
+
   it('emits a chosen status for the current tunnel', async () => {
     const host = testHost();
     const events = await statusEvents(host);

@@ -26,6 +26,8 @@ const TRACE_KEY = 'core-trace-v1';
 export const LEASE_STEP_MS = 300_000;
 const MAX_TUNNEL_LIFETIME_MS = 31 * 86_400_000;
 const PROTECTED_SOCKETS = 2;
+/** The longest delay a platform timer takes; a later tunnel end is approached in such steps. */
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 const ENGINE_VERSIONS: Readonly<Record<string, { version: string; protocol: string }>> = Object.freeze({
   'sing-box': { version: '1.12.9-simulated', protocol: 'vless-reality' },
   mihomo: { version: '1.19.15-simulated', protocol: 'hysteria2' },
@@ -308,9 +310,17 @@ export function createTunnelCore(options: TunnelCoreOptions) {
     for (const resolve of waiters) resolve();
   };
 
+  let expiryTimer: unknown = null;
+  const disarmExpiry = (): void => {
+    if (expiryTimer === null) return;
+    options.cancel(expiryTimer);
+    expiryTimer = null;
+  };
+
   const endTunnel = (keepLock: boolean): void => {
     const tunnel = state.tunnel;
     if (tunnel === null) return;
+    disarmExpiry();
     if (keepLock && retainedNetworkLock) {
       state.tunnel = { ...tunnel, phase: 'blocked', probeOwner: '' };
     } else {
@@ -335,6 +345,20 @@ export function createTunnelCore(options: TunnelCoreOptions) {
     endTunnel(false);
     emit({ id: tunnel.tunnelId, status: 2 });
   };
+
+  // The end also arrives on its own, as a status event, so the app need not ask to notice it.
+  const armExpiry = (): void => {
+    disarmExpiry();
+    const tunnel = state.tunnel;
+    if (tunnel === null || tunnel.phase !== 'running') return;
+    const delay = Math.min(Math.max(0, tunnel.expiresAt - now()), MAX_TIMER_DELAY_MS);
+    expiryTimer = options.schedule(() => {
+      expiryTimer = null;
+      settleExpiry();
+      armExpiry();
+    }, delay);
+  };
+  armExpiry();
 
   const capabilities = (): HostCapabilities => ({
     engines: Object.entries(ENGINE_VERSIONS).map(([engine, info]) => ({
@@ -419,6 +443,7 @@ export function createTunnelCore(options: TunnelCoreOptions) {
       context,
     };
     saveState();
+    armExpiry();
     traceRecord(context, 'tunnel_start', 'ok');
   };
 
@@ -572,6 +597,7 @@ export function createTunnelCore(options: TunnelCoreOptions) {
     },
     /** Forgets everything after the storage was wiped: no tunnel, a fresh trace. */
     reset: () => {
+      disarmExpiry();
       state = { tunnel: null, lastStopped: null };
       trace = freshTrace();
       settleStopWaiters();
