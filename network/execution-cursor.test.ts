@@ -325,8 +325,18 @@ describe('accept', () => {
   });
 
   it('refuses without time bounds before any verification', async () => {
-    const identity = vi.fn(async () => IDENTITY);
-    const { cursor } = setup({ timeBounds: () => null, identity });
+    const { cursor } = setup({ timeBounds: () => null });
+    const start = await cursor.begin(CAPABILITIES);
+    expect(await code(async () => cursor.accept(await answerFor(cursor, start)))).toBe(
+      'EXECUTION_CLOCK_INVALID',
+    );
+  });
+
+  it.each([
+    ['a failing time source', () => Promise.reject(new Error('no clock'))],
+    ['bounds that are not numbers', () => ({ lowerUnixMillis: '1', upperUnixMillis: START })],
+  ])('refuses %s as no bounds', async (_name, timeBounds) => {
+    const { cursor } = setup({ timeBounds: timeBounds as ExecutionCursorOptions['timeBounds'] });
     const start = await cursor.begin(CAPABILITIES);
     expect(await code(async () => cursor.accept(await answerFor(cursor, start)))).toBe(
       'EXECUTION_CLOCK_INVALID',

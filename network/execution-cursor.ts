@@ -263,7 +263,13 @@ export function createExecutionCursor(options: ExecutionCursorOptions): Executio
       const reading = readClock(now);
       return { latest: reading, earliest: reading };
     }
-    const bounds = await timeBounds();
+    let bounds: unknown;
+    try {
+      bounds = await timeBounds();
+    } catch {
+      // A clock that cannot answer gives no bounds, which is the same refusal.
+      throw fail('EXECUTION_CLOCK_INVALID');
+    }
     const upper = dataMember(bounds, 'upperUnixMillis');
     const lower = dataMember(bounds, 'lowerUnixMillis');
     if (typeof upper !== 'number' || typeof lower !== 'number' || !Number.isFinite(upper + lower)) {

@@ -34,7 +34,8 @@ export interface ExpectedExecutionBinding {
 export interface ExecutionVerificationInput {
   authorization: unknown;
   keyring?: unknown;
-  expected: ExpectedExecutionBinding | unknown;
+  /** Further members are ignored; anything that is not such a record is refused. */
+  expected: ExpectedExecutionBinding | Record<string, unknown> | null | undefined;
   configuration?: unknown;
   now?: number;
   earliestNow?: number;
