@@ -32,7 +32,7 @@ function hasPrivateJwkValue(value: unknown): boolean {
   return Object.values(record).some(hasPrivateJwkValue);
 }
 
-export function privateKeyFindings(path: string, text: string): string[] {
+function privateKeyFindings(path: string, text: string): string[] {
   const findings = new Set<string>();
   if (text.includes(PEM_MARK)) findings.add(`${path}: PEM private key`);
   if (/\.(jwk|json)$/i.test(path)) {
