@@ -9,6 +9,8 @@ import {
 } from './native-core.ts';
 
 const RULES = {
+  version: 1 as const,
+  complete: true as const,
   revision: 'cn-20261023-v1',
   domesticDomains: ['example.cn'],
   domesticExactDomains: [],
