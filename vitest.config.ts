@@ -2,11 +2,18 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    reporters: ['default', './scripts/closing-line-reporter.ts'],
     projects: [
       {
         test: {
           name: 'unit',
-          include: ['network/**/*.test.ts', 'mobile/**/*.test.ts', 'ui/**/*.test.ts', 'platform/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'network/**/*.test.ts',
+            'mobile/**/*.test.ts',
+            'ui/**/*.test.ts',
+            'platform/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

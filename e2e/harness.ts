@@ -1,0 +1,61 @@
+// What every browser test shares: Debian's Chromium driven by Playwright, and a fresh app server
+// (page, simulated phone host and stand-in service) with its own data for each test file.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startAppServer, type AppServer } from '../platform/app-server.ts';
+import { ensureExecutionKey } from '../platform/execution-key.ts';
+import { findChromium } from '../scripts/ensure-chromium.ts';
+
+// No network here: keep Chromium from dialling out at start and stalling on refused connections.
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+export interface Harness {
+  server: AppServer;
+  browser: Browser;
+  /** A fresh browser context at a phone's size; each test gets its own storage. */
+  phone(options?: { platform?: 'android' | 'ios' }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: install Debian’s chromium or set KESTRUNE_CHROMIUM.');
+  await ensureExecutionKey();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-e2e-'));
+  const server = await startAppServer({ service: { dataDir } });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  return {
+    server,
+    browser,
+    async phone(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      const page = await context.newPage();
+      const query = options.platform === 'ios' ? '?platform=ios' : '';
+      await page.goto(`${server.url}/${query}`);
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
