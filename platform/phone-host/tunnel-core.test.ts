@@ -1,7 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreStatusEvent } from '../../mobile/native-bridge.ts';
 import { sanitizeTraceSnapshot } from '../../network/connection-trace.ts';
-import { OTHER_TUNNEL_ID, STEP, startInput, startTunnel, testHost, TUNNEL_ID } from './host-fixtures.ts';
+import {
+  OTHER_TUNNEL_ID,
+  SERVER_IP,
+  STEP,
+  startInput,
+  startTunnel,
+  testHost,
+  TUNNEL_ID,
+} from './host-fixtures.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-03-01T08:00:00.000Z') });
@@ -190,6 +199,31 @@ describe('start checks', () => {
     await host.core.coreStart((await startInput(host, {}, 'mihomo')) as never);
     expect(host.controls.tunnel()).toMatchObject({ engine: 'mihomo', exitIp: '198.51.100.10' });
   });
+
+  it.each([
+    ['sing-box', 'vless-reality', 'sing-box-vless-reality-smart.json'],
+    ['mihomo', 'hysteria2', 'mihomo-hysteria2-global.json'],
+  ])(
+    'loads a compiled %s configuration, and refuses it under the other engine',
+    async (engine, protocol, file) => {
+      const coreConfig = readFileSync(
+        new URL(`../../network/__fixtures__/core-config/${file}`, import.meta.url),
+        'utf8',
+      );
+      const other =
+        engine === 'sing-box'
+          ? { engine: 'mihomo', protocol: 'hysteria2' }
+          : { engine: 'sing-box', protocol: 'vless-reality' };
+      const host = testHost();
+      await expect(
+        startTunnel(host, { coreConfig, connectionProfile: { ...other, server: SERVER_IP } }),
+      ).rejects.toMatchObject({
+        code: 'CONFIG_INVALID',
+      });
+      await startTunnel(host, { coreConfig, connectionProfile: { engine, protocol, server: SERVER_IP } });
+      expect(host.controls.tunnel()).toMatchObject({ engine, phase: 'running' });
+    },
+  );
 
   it('refuses a cancelled intent', async () => {
     const host = testHost();
