@@ -551,3 +551,18 @@ describe('fetchReleaseFeed', () => {
     ).toBe(false);
   });
 });
+
+describe('fetchReleaseFeed over platform responses', () => {
+  it.each([
+    [JSON.stringify(validManifest()), true],
+    [JSON.stringify(validManifest()) + ' '.repeat(MAX_CHARACTERS), false],
+  ])('reads a streamed body of a real response (accepted: %#)', async (text, accepted) => {
+    const fallback = validManifest('2025-06-02T00:00:00Z');
+    const http: FeedHttpClient = async (url) =>
+      new Response(url === PRIMARY ? text : JSON.stringify(fallback), {
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+      }) as unknown as FeedHttpResponse;
+    const manifest = await fetchReleaseFeed(http);
+    expect(manifest.updatedAt === fallback.updatedAt).toBe(!accepted);
+  });
+});
