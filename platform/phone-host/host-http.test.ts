@@ -107,6 +107,20 @@ describe('requests for the service API', () => {
     expect(serviceFetch).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a header value with a line break', { headers: { 'X-Test': 'a\r\nb' } }],
+    ['a body that is no JSON value', { data: { big: 1n } }],
+  ])('refuses %s before anything is sent', async (_name, overrides) => {
+    const { serviceFetch } = recordingService();
+    const host = testHost({ serviceFetch });
+    const record = apiRecord(
+      'https://api.kestrune.test/api/v1/devices',
+      overrides as Partial<HttpRequestRecord>,
+    );
+    await expect(host.core.controlRequest(record)).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+    expect(serviceFetch).not.toHaveBeenCalled();
+  });
+
   it('fails as a transport failure without a stand-in service, or when the read time-out passes', async () => {
     const url = 'https://api.kestrune.test/api/v1/account';
     await expect(testHost().http.request(apiRecord(url))).rejects.toMatchObject({

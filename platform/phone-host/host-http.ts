@@ -123,23 +123,28 @@ export function createHostHttp(options: HostHttpOptions) {
 
   const toService = async (record: CleanRecord, signal: AbortSignal): Promise<HttpAnswerFull> => {
     const target = options.serviceOrigin + record.url.pathname + record.url.search;
-    const headers = new Headers();
-    // Browsers refuse to let a page set Connection; a native stack would send it, harmlessly.
-    for (const [name, value] of Object.entries(record.headers)) {
-      if (name.toLowerCase() !== 'connection') headers.set(name, value);
-    }
     const hasBody = record.data !== undefined && record.method !== 'GET';
+    let request: Request;
+    try {
+      const headers = new Headers();
+      // Browsers refuse to let a page set Connection; a native stack would send it, harmlessly.
+      for (const [name, value] of Object.entries(record.headers)) {
+        if (name.toLowerCase() !== 'connection') headers.set(name, value);
+      }
+      request = new Request(target, {
+        method: record.method,
+        headers,
+        body: hasBody ? JSON.stringify(record.data) : undefined,
+        redirect: record.disableRedirects ? 'manual' : 'follow',
+        signal,
+      });
+    } catch {
+      // A header or body that no HTTP stack could send is the caller's fault, not the network's.
+      throw hostError('INVALID_INPUT');
+    }
     let response: Response;
     try {
-      response = await options.serviceFetch(
-        new Request(target, {
-          method: record.method,
-          headers,
-          body: hasBody ? JSON.stringify(record.data) : undefined,
-          redirect: record.disableRedirects ? 'manual' : 'follow',
-          signal,
-        }),
-      );
+      response = await options.serviceFetch(request);
     } catch {
       throw hostError('NETWORK_UNAVAILABLE');
     }

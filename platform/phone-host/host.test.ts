@@ -88,6 +88,21 @@ describe('persistence', () => {
     expect((await reloaded.core.deviceProofPublicKey()).keyId).not.toBe(keyId);
   });
 
+  it('keeps test settings for the next page load, also through a wipe', async () => {
+    const storage = createMemoryStorage();
+    const first = testHost({ storage });
+    first.controls.failSecureStore({ read: true });
+    first.controls.shiftClock(5_000);
+    first.controls.setRetainedNetworkLock(false);
+    await first.controls.wipe();
+    const reloaded = testHost({ storage });
+    await expect(reloaded.core.nativeSessionRead()).rejects.toMatchObject({
+      code: 'SECURE_STORAGE_UNAVAILABLE',
+    });
+    expect(reloaded.controls.clockSkew()).toBe(5_000);
+    expect((await reloaded.core.coreCapabilities()).retainedNetworkLock).toBe(false);
+  });
+
   it('fails secure-store reads and writes on request without losing the stored value', async () => {
     const host = testHost();
     await host.core.nativeSessionWrite({ value: 'kept' });

@@ -42,6 +42,7 @@ const MAX_CALL_LOG = 2_000;
 const SECURE_SESSION_KEY = 'secure-session-v1';
 const PREFERENCE_PREFIX = 'pref:';
 const LAUNCH_URL_KEY = 'launch-url';
+const KNOBS_KEY = 'knobs-v1';
 const OFFICIAL_PAGES = new Set(['backup', 'downloads', 'help']);
 const ANDROID_ONLY = new Set([
   'controlTime',
@@ -132,6 +133,62 @@ export interface SimulatedHost {
 
 type Listener = (payload: unknown) => void;
 
+/** The test settings of the host; kept per tab like the tunnel, so a setting can take effect at start-up. */
+interface HostKnobs {
+  skewMs: number;
+  probe: ProbeKnobs;
+  ownerChangesBetweenReads: boolean;
+  retainedNetworkLock: boolean;
+  faults: { secureRead: boolean; secureWrite: boolean; pages: boolean; settings: boolean };
+  appInfo: AppVersionInfo;
+  releaseFeed: ReleaseFeedAnswer | null;
+}
+
+function defaultKnobs(platform: HostPlatform): HostKnobs {
+  return {
+    skewMs: 0,
+    probe: { failWhileRunning: false, exitAddress: null },
+    ownerChangesBetweenReads: false,
+    retainedNetworkLock: platform === 'android',
+    faults: { secureRead: false, secureWrite: false, pages: false, settings: false },
+    appInfo: { version: DEFAULT_APP_VERSION, build: DEFAULT_APP_BUILD },
+    releaseFeed: null,
+  };
+}
+
+function loadKnobs(text: string | null, platform: HostPlatform): HostKnobs {
+  const knobs = defaultKnobs(platform);
+  let stored: unknown;
+  try {
+    stored = text === null ? undefined : JSON.parse(text);
+  } catch {
+    return knobs;
+  }
+  if (!isRecord(stored)) return knobs;
+  const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
+  const probe = isRecord(stored.probe) ? stored.probe : {};
+  const faults = isRecord(stored.faults) ? stored.faults : {};
+  return {
+    skewMs: typeof stored.skewMs === 'number' && Number.isFinite(stored.skewMs) ? stored.skewMs : 0,
+    probe: {
+      failWhileRunning: flag(probe.failWhileRunning, false),
+      exitAddress: typeof probe.exitAddress === 'string' ? probe.exitAddress : null,
+    },
+    ownerChangesBetweenReads: flag(stored.ownerChangesBetweenReads, false),
+    retainedNetworkLock: flag(stored.retainedNetworkLock, knobs.retainedNetworkLock),
+    faults: {
+      secureRead: flag(faults.secureRead, false),
+      secureWrite: flag(faults.secureWrite, false),
+      pages: flag(faults.pages, false),
+      settings: flag(faults.settings, false),
+    },
+    appInfo: isRecord(stored.appInfo)
+      ? { version: stored.appInfo.version, build: stored.appInfo.build }
+      : knobs.appInfo,
+    releaseFeed: isRecord(stored.releaseFeed) ? (stored.releaseFeed as unknown as ReleaseFeedAnswer) : null,
+  };
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -207,16 +264,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const events = createEmitter();
   const callLog: HostCall[] = [];
   let callSeq = 0;
-  let skewMs = 0;
-  const hostNow = () => now() + skewMs;
+  const knobs = loadKnobs(storage.session.get(KNOBS_KEY), platform);
+  const saveKnobs = (): void => storage.session.set(KNOBS_KEY, JSON.stringify(knobs));
+  const hostNow = () => now() + knobs.skewMs;
   const elapsedBase = monotonic();
   let lastElapsed = 0;
   const intents = new Map<string, 'open' | 'cancelled'>();
   const timers = new Map<string, { handle: unknown }>();
-  const probeKnobs: ProbeKnobs = { failWhileRunning: false, exitAddress: null };
-  const faults = { secureRead: false, secureWrite: false, pages: false, settings: false };
-  let appInfo: AppVersionInfo = { version: DEFAULT_APP_VERSION, build: DEFAULT_APP_BUILD };
-  let releaseFeed: ReleaseFeedAnswer | null = null;
   let isActive = true;
   let launchScreenHidden = false;
 
@@ -239,7 +293,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       const key = intentKey(intent);
       return key !== null && intents.get(key) === 'open';
     },
-    appIdentity: () => appInfo,
+    appIdentity: () => knobs.appInfo,
   });
 
   const network = createHostHttp({
@@ -251,7 +305,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     now: hostNow,
     exitRoute: () => tunnel.exitRoute(),
     whenTunnelStopped: (timeoutMs) => tunnel.whenStopped(timeoutMs),
-    probeKnobs: () => ({ ...probeKnobs }),
+    probeKnobs: () => ({ ...knobs.probe }),
   });
 
   let deviceKey: Promise<{ pair: CryptoKeyPair; keyId: string; publicKeySpki: string }> | null = null;
@@ -307,13 +361,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       return { signature: base64url(new Uint8Array(signature)), keyId: key.keyId };
     },
     async nativeSessionRead() {
-      if (faults.secureRead) throw hostError('SECURE_STORAGE_UNAVAILABLE');
+      if (knobs.faults.secureRead) throw hostError('SECURE_STORAGE_UNAVAILABLE');
       const value = storage.persistent.get(SECURE_SESSION_KEY);
       return value === null ? {} : { value };
     },
     async nativeSessionWrite(input: { value: string }) {
       if (!isRecord(input) || typeof input.value !== 'string') throw hostError('INVALID_INPUT');
-      if (faults.secureWrite) throw hostError('SECURE_STORAGE_UNAVAILABLE');
+      if (knobs.faults.secureWrite) throw hostError('SECURE_STORAGE_UNAVAILABLE');
       try {
         storage.persistent.set(SECURE_SESSION_KEY, input.value);
       } catch {
@@ -379,7 +433,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       if (!isRecord(input) || (input.source !== 'primary' && input.source !== 'fallback')) {
         throw hostError('INVALID_INPUT');
       }
-      return copy(releaseFeed ?? UNAVAILABLE_FEED);
+      return copy(knobs.releaseFeed ?? UNAVAILABLE_FEED);
     },
     async openOfficialDownloads(input?: { page: 'backup' | 'downloads' | 'help' }) {
       if (
@@ -388,10 +442,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       ) {
         throw hostError('INVALID_INPUT');
       }
-      if (faults.pages) throw hostError('PAGE_UNAVAILABLE');
+      if (knobs.faults.pages) throw hostError('PAGE_UNAVAILABLE');
     },
     async openBackgroundSettings() {
-      if (faults.settings) throw hostError('PAGE_UNAVAILABLE');
+      if (knobs.faults.settings) throw hostError('PAGE_UNAVAILABLE');
     },
   };
 
@@ -456,7 +510,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const app = {
     async getInfo() {
       record('App', 'getInfo', undefined);
-      return copy(appInfo);
+      return copy(knobs.appInfo);
     },
     async getLaunchUrl() {
       record('App', 'getLaunchUrl', undefined);
@@ -490,6 +544,17 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     },
   } satisfies NativeHttpBridge;
 
+  const applyKnobs = (): void => {
+    tunnel.setRetainedNetworkLock(knobs.retainedNetworkLock);
+    tunnel.setOwnerChangesPerRead(knobs.ownerChangesBetweenReads);
+  };
+  applyKnobs();
+  const setKnobs = (change: () => unknown): void => {
+    change();
+    applyKnobs();
+    saveKnobs();
+  };
+
   const setActive = (active: boolean): void => {
     isActive = active;
     events.emit('appStateChange', active);
@@ -508,13 +573,9 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         code: failure.code ?? 'CORE_START_FAILED',
         ...(failure.nativeStartTrace ? { nativeStartTrace: { ...failure.nativeStartTrace } } : {}),
       }),
-    shiftClock: (deltaMs: number) => {
-      skewMs += deltaMs;
-    },
-    setClockSkew: (value: number) => {
-      skewMs = value;
-    },
-    clockSkew: () => skewMs,
+    shiftClock: (deltaMs: number) => setKnobs(() => (knobs.skewMs += deltaMs)),
+    setClockSkew: (value: number) => setKnobs(() => (knobs.skewMs = value)),
+    clockSkew: () => knobs.skewMs,
     sendLink: (url: string) => events.emit('appUrlOpen', url),
     setLaunchUrl: (url: string | null) => {
       if (url === null) storage.session.remove(LAUNCH_URL_KEY);
@@ -522,29 +583,24 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     },
     foreground: () => setActive(true),
     background: () => setActive(false),
-    setRetainedNetworkLock: (enabled: boolean) => tunnel.setRetainedNetworkLock(enabled),
-    setProbeKnobs: (knobs: Partial<ProbeKnobs> & { ownerChangesBetweenReads?: boolean }) => {
-      if (knobs.failWhileRunning !== undefined) probeKnobs.failWhileRunning = knobs.failWhileRunning;
-      if (knobs.exitAddress !== undefined) probeKnobs.exitAddress = knobs.exitAddress;
-      if (knobs.ownerChangesBetweenReads !== undefined)
-        tunnel.setOwnerChangesPerRead(knobs.ownerChangesBetweenReads);
-    },
-    setAppInfo: (info: Partial<AppVersionInfo>) => {
-      appInfo = { ...appInfo, ...copy(info) };
-    },
-    setReleaseFeed: (answer: ReleaseFeedAnswer | null) => {
-      releaseFeed = copy(answer);
-    },
-    failSecureStore: (failures: { read?: boolean; write?: boolean }) => {
-      if (failures.read !== undefined) faults.secureRead = failures.read;
-      if (failures.write !== undefined) faults.secureWrite = failures.write;
-    },
-    failOfficialPages: (fail: boolean) => {
-      faults.pages = fail;
-    },
-    failBackgroundSettings: (fail: boolean) => {
-      faults.settings = fail;
-    },
+    setRetainedNetworkLock: (enabled: boolean) => setKnobs(() => (knobs.retainedNetworkLock = enabled)),
+    setProbeKnobs: (probe: Partial<ProbeKnobs> & { ownerChangesBetweenReads?: boolean }) =>
+      setKnobs(() => {
+        if (probe.failWhileRunning !== undefined) knobs.probe.failWhileRunning = probe.failWhileRunning;
+        if (probe.exitAddress !== undefined) knobs.probe.exitAddress = probe.exitAddress;
+        if (probe.ownerChangesBetweenReads !== undefined)
+          knobs.ownerChangesBetweenReads = probe.ownerChangesBetweenReads;
+      }),
+    setAppInfo: (info: Partial<AppVersionInfo>) =>
+      setKnobs(() => (knobs.appInfo = { ...knobs.appInfo, ...copy(info) })),
+    setReleaseFeed: (answer: ReleaseFeedAnswer | null) => setKnobs(() => (knobs.releaseFeed = copy(answer))),
+    failSecureStore: (failures: { read?: boolean; write?: boolean }) =>
+      setKnobs(() => {
+        if (failures.read !== undefined) knobs.faults.secureRead = failures.read;
+        if (failures.write !== undefined) knobs.faults.secureWrite = failures.write;
+      }),
+    failOfficialPages: (fail: boolean) => setKnobs(() => (knobs.faults.pages = fail)),
+    failBackgroundSettings: (fail: boolean) => setKnobs(() => (knobs.faults.settings = fail)),
     calls: (filter: { bridge?: HostBridgeName; method?: string } = {}) =>
       callLog
         .filter(
@@ -565,6 +621,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       deviceKey = null;
       await storage.wipe();
       tunnel.reset();
+      // Wiping clears what the phone stored; the test's own settings stay in force.
+      saveKnobs();
     },
   });
 
