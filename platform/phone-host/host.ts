@@ -240,9 +240,15 @@ function createEmitter() {
       listeners.set(event, set);
       return { remove: async () => void set.delete(listener) };
     },
-    // Native events always reach the page later than the code that caused them.
+    // Native events always reach the page later than the code that caused them, and never
+    // reach a listener removed in the meantime.
     emit(event: string, payload: unknown): void {
-      for (const listener of listeners.get(event) ?? []) queueMicrotask(() => listener(copy(payload)));
+      const set = listeners.get(event);
+      for (const listener of set ?? []) {
+        queueMicrotask(() => {
+          if (set?.has(listener)) listener(copy(payload));
+        });
+      }
     },
   });
 }
