@@ -5,7 +5,6 @@
 import { errorCode } from '../network/coded-error.ts';
 import { validateConnectionPolicy } from '../network/connection-policy.ts';
 import { publicDeviceAccess } from '../network/device-proof.ts';
-import * as seams from './client-seams.ts';
 import { safeError, type ClientContext, type ClientState } from './client.ts';
 import { NETWORK_PREFERENCES_KEY, validateNetworkPreferences } from './native-core.ts';
 import { parseReferralHandoff } from './referral-handoff.ts';
@@ -138,7 +137,7 @@ export function createAccountFlows(context: ClientContext) {
             context.counters().generation === generation &&
             (context.session.version() === epoch || sessionGone)
           ) {
-            await seams.stopForAccountDenial(context, code ?? 'SESSION_EXPIRED');
+            await context.road.stopForAccountDenial(code ?? 'SESSION_EXPIRED', generation);
           }
         });
       }
@@ -151,7 +150,7 @@ export function createAccountFlows(context: ClientContext) {
       context.session.accountUpdated((answer as Record_ | null)?.account);
       if (!current()) throw safeError('HANDOFF_CANCELLED');
       if (membershipEnded((answer as Record_ | null)?.membership)) {
-        await seams.stopForAccountDenial(context, 'MEMBERSHIP_EXPIRED');
+        await context.road.stopForAccountDenial('MEMBERSHIP_EXPIRED', generation);
       }
     });
   }
@@ -227,7 +226,7 @@ export function createAccountFlows(context: ClientContext) {
     input: unknown,
     operation: number,
   ): Promise<ClientState> {
-    seams.stopRecovery(context);
+    context.recovery.stop();
     const fields = isRecord(input) ? input : {};
     if (typeof fields.username !== 'string' || typeof fields.password !== 'string') {
       throw safeError('INVALID_INPUT');
@@ -240,9 +239,9 @@ export function createAccountFlows(context: ClientContext) {
       referral = fields.referralToken as string;
       pendingBefore = context.referrals.pending();
     }
-    if (context.tunnelId()) await seams.stopInternal(context, { trigger: 'login' });
+    if (context.tunnelId()) await context.road.stopInternal({ trigger: 'disconnect' });
     else context.stopTimers();
-    await seams.reportAndForgetHandoff(context, 'failed', 'user_cancelled');
+    await context.glue.reportAndForget('failed', 'user_cancelled');
     if (context.session.version() !== operation) throw safeError('HANDOFF_CANCELLED');
 
     const body: Record_ = { username: fields.username, password: fields.password };
@@ -278,7 +277,7 @@ export function createAccountFlows(context: ClientContext) {
       !context.token() ||
       !(expires !== null && Date.parse(expires) > context.authorizationNow()) ||
       context.counters().closing ||
-      seams.hasActiveHandoff(context) ||
+      context.glue.hasActiveHandoff() ||
       context.tunnelId() ||
       state.connection.status !== 'disconnected' ||
       state.sessionVerified !== true ||
@@ -287,7 +286,15 @@ export function createAccountFlows(context: ClientContext) {
     ) {
       return;
     }
-    seams.prepareConnection(context, selection);
+    const choice = context.preparationSelection(state, selection);
+    if (!choice) return;
+    context.execution
+      .prepare({
+        deviceId: context.deviceId(),
+        sessionBinding: context.session.executionBinding(),
+        ...choice,
+      })
+      .catch(() => undefined);
   }
 
   async function getDeviceSessions() {
@@ -302,10 +309,10 @@ export function createAccountFlows(context: ClientContext) {
     const deviceId = isRecord(input) ? input.deviceId : undefined;
     if (typeof deviceId !== 'string' || !DEVICE_ID_TO_REMOVE.test(deviceId)) throw safeError('INVALID_INPUT');
     if (deviceId === context.deviceId() && context.tunnelId()) {
-      seams.stopRecovery(context);
+      context.recovery.stop();
       context.raiseConnectionIntent();
       context.raiseGeneration();
-      await seams.stopInternal(context, { trigger: 'disconnect' });
+      await context.road.stopInternal({ trigger: 'disconnect' });
     }
     const answer = (await context.transport.request('/devices/remove', {
       method: 'POST',

@@ -3,11 +3,22 @@
 // into `HANDOFF_CANCELLED`, the components it builds, and its initialisation at start-up.
 
 import { codedError, errorCode } from '../network/coded-error.ts';
+import { createPreparationSelection } from '../network/connection-preparation.ts';
+import { createConnectionTrace, type ConnectionTrace } from '../network/connection-trace-store.ts';
+import { TRACE_MAX_JSON_LENGTH, type ConnectionTraceSnapshot } from '../network/connection-trace.ts';
 import { createDeviceProofTransport, type DeviceAccess } from '../network/device-proof.ts';
+import { createExecutionClient, type ExecutionClient } from '../network/execution-client.ts';
+import { createExecutionRecovery, type ExecutionRecovery } from '../network/execution-recovery.ts';
+import { createConnectRoad, type ConnectRoad } from './connect-road.ts';
+import { createHandoffGlue, parseMobileHandoff, type HandoffGlue } from './handoff-glue.ts';
 import { createAccountFlows, type AccountFlows } from './account-flows.ts';
-import * as seams from './client-seams.ts';
-import { createNativeAppInfo } from './native-app-info.ts';
-import { createNativeSession, type NativeSession, type SessionChange } from './native-session.ts';
+import { createNativeAppInfo, type NativeAppInfo } from './native-app-info.ts';
+import {
+  CONNECTION_ACCESS_VALIDITY_MS,
+  createNativeSession,
+  type NativeSession,
+  type SessionChange,
+} from './native-session.ts';
 import { createReferralHandoff, type ReferralHandoff, type ReferralStorage } from './referral-handoff.ts';
 import type {
   AppBridge,
@@ -37,7 +48,7 @@ export interface ConnectionState {
   exitIp: string | null;
   progress?: string;
   networkBlocked?: boolean;
-  error?: string;
+  error?: string | null;
   message?: string | null;
   engine?: string;
   protocol?: string;
@@ -118,6 +129,21 @@ export interface MobileClientOptions {
   window?: Pick<Window, 'addEventListener'>;
 }
 
+export interface ClientTimers {
+  schedule(callback: () => void, delay: number): TimerId;
+  cancel(id: TimerId): void;
+  interval(callback: () => void, delay: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+export interface TimerHandles {
+  health: TimerId | null;
+  handoffPoll: TimerId | null;
+  recheck: TimerId | null;
+  /** One deferred recheck per verified period. */
+  recheckUsed: boolean;
+}
+
 /** What the client's inner roads share; owned by one client's closure. */
 export interface ClientContext {
   readonly base: string;
@@ -132,6 +158,20 @@ export interface ClientContext {
   readonly flows: AccountFlows;
   readonly referrals: ReferralHandoff;
   readonly hasDeviceProof: boolean;
+  readonly http: HttpClient;
+  readonly controlTime: ControlTime | undefined;
+  readonly appInfo: NativeAppInfo;
+  readonly execution: ExecutionClient;
+  readonly recovery: ExecutionRecovery;
+  /** The connection trace store; Android only. */
+  readonly trace: ConnectionTrace | null;
+  readonly road: ConnectRoad;
+  readonly glue: HandoffGlue;
+  readonly timers: ClientTimers;
+  /** The health and hand-off timers and the deferred recheck, shared by the roads and `stopTimers`. */
+  readonly handles: TimerHandles;
+  /** Remembers, per account, the line idle preparation is for. */
+  preparationSelection(state: ClientState, selection?: unknown): { nodeId?: string } | null;
   state(): ClientState;
   /** A deep copy of the state, as operations hand it out. */
   snapshot(): ClientState;
@@ -158,6 +198,10 @@ export const OWNED_TUNNEL_KEY = 'kestrune-owned-tunnel-id';
 export const DEVICE_ID_KEY = 'kestrune-device-id';
 const DEVICE_ID_FORM = /^[0-9a-fA-F-]{36}$/;
 const OWNED_TUNNEL_FORM = /^kestrune-[0-9a-fA-F-]{36}$/i;
+export const CONNECTION_TRACE_KEY = 'kestrune-connection-trace-v1';
+export const TRACE_FLUSH_INTERVAL_MS = 60_000;
+const PREPARE_TIMEOUT_MS = 4_000;
+const TRACE_BUILD_FORM = /^[1-9][0-9]{0,8}$/;
 
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
@@ -165,7 +209,7 @@ export function safeError(code: string): Error & { code: string } {
   return codedError(code, CLIENT_MESSAGE);
 }
 
-function initialConnection(): ConnectionState {
+export function initialConnection(): ConnectionState {
   return { status: 'disconnected', verified: false, nodeId: null, exitIp: null };
 }
 
@@ -208,7 +252,7 @@ export function createMobileClient(options: MobileClientOptions) {
     const previous = state;
     state = { ...state, ...change };
     try {
-      seams.recordClientTelemetry(context, previous);
+      glue.recordClientTelemetry(previous);
     } catch {
       // Telemetry never stops a state change.
     }
@@ -236,7 +280,55 @@ export function createMobileClient(options: MobileClientOptions) {
 
   let token: string | null = null;
   let tokenExpires: string | null = null;
-  const stopTimers = () => undefined;
+
+  const timers: ClientTimers = Object.freeze({
+    schedule: (callback: () => void, delay: number) =>
+      options.schedule ? options.schedule(callback, delay) : globalThis.setTimeout(callback, delay),
+    cancel: (id: TimerId) =>
+      options.cancel ? options.cancel(id) : globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+    interval: (callback: () => void, delay: number) =>
+      options.interval ? options.interval(callback, delay) : globalThis.setInterval(callback, delay),
+    clearInterval: (id: TimerId) =>
+      options.clearIntervalImpl
+        ? options.clearIntervalImpl(id)
+        : globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+  });
+  const handles: TimerHandles = { health: null, handoffPoll: null, recheck: null, recheckUsed: false };
+
+  function stopTimers(): void {
+    if (handles.recheck !== null) timers.cancel(handles.recheck);
+    handles.recheck = null;
+    handles.recheckUsed = false;
+    if (handles.health !== null) timers.clearInterval(handles.health);
+    if (handles.handoffPoll !== null) timers.clearInterval(handles.handoffPoll);
+    handles.health = null;
+    handles.handoffPoll = null;
+  }
+
+  const givenTrace = options.connectionTrace as ConnectionTrace | undefined;
+  const trace: ConnectionTrace | null =
+    platform !== 'android'
+      ? null
+      : (givenTrace ??
+        createConnectionTrace({
+          platform,
+          role: 'client',
+          flushIntervalMs: TRACE_FLUSH_INTERVAL_MS,
+          load: async () => {
+            try {
+              const text = await options.preferences.get(CONNECTION_TRACE_KEY);
+              return typeof text === 'string' && text.length <= TRACE_MAX_JSON_LENGTH
+                ? JSON.parse(text)
+                : null;
+            } catch {
+              return null;
+            }
+          },
+          save: (snapshot: ConnectionTraceSnapshot) =>
+            options.preferences.set(CONNECTION_TRACE_KEY, JSON.stringify(snapshot)),
+          scheduleFlush: (callback: () => void, delay: number) => timers.schedule(callback, delay),
+          cancelFlush: (id: unknown) => timers.cancel(id as TimerId),
+        }));
 
   const context: ClientContext = {
     base,
@@ -259,6 +351,27 @@ export function createMobileClient(options: MobileClientOptions) {
       return referrals;
     },
     hasDeviceProof: options.deviceProof !== undefined,
+    http: options.http,
+    controlTime,
+    get appInfo() {
+      return appInfo;
+    },
+    get execution() {
+      return execution;
+    },
+    get recovery() {
+      return recovery;
+    },
+    trace,
+    get road() {
+      return road;
+    },
+    get glue() {
+      return glue;
+    },
+    timers,
+    handles,
+    preparationSelection: (current, selection) => preparationSelection(current, selection),
     state: () => state,
     snapshot: () => clone(state),
     patch,
@@ -303,7 +416,7 @@ export function createMobileClient(options: MobileClientOptions) {
             createDeviceProofTransport({ deviceProof, sendChallenge, getDeviceId: () => deviceId ?? '' }),
         }
       : {}),
-    trace: (event) => seams.traceEvent(context, event),
+    trace: ({ stage, result, ...fields }) => glue.traceEvent(stage, result, fields),
     publishDeviceAccess: (access) => patch({ deviceAccess: access as DeviceAccess }),
   });
   const session: NativeSession = createNativeSession({
@@ -333,12 +446,90 @@ export function createMobileClient(options: MobileClientOptions) {
   });
   const flows = createAccountFlows(context);
   const appInfo = createNativeAppInfo({ platform, app: options.app, corvane: options.corvane });
+  const glue = createHandoffGlue(context);
+  const road = createConnectRoad(context);
+
+  const execution: ExecutionClient = createExecutionClient({
+    platform: nativeCore,
+    uuid,
+    ...(options.executionKeyring !== undefined ? { keyring: options.executionKeyring } : {}),
+    now: authorizationNow,
+    ...(controlTime ? { timeBounds: () => controlTime.bounds() ?? null } : {}),
+    identity: async () => ({
+      deviceId: deviceId ?? '',
+      keyId: deviceProof ? (await deviceProof.getPublicKey()).keyId : '',
+      sessionBinding: session.executionBinding() ?? '',
+    }),
+    send: (endpoint, data) =>
+      transport.request(endpoint, {
+        method: 'POST',
+        data,
+        minimumAccessValidityMs: CONNECTION_ACCESS_VALIDITY_MS,
+        ...(platform === 'ios' && endpoint === '/connection/config'
+          ? { expectedGeneration: generation }
+          : {}),
+      }),
+    sendPrepare: (endpoint, data) =>
+      transport.wire(endpoint, {
+        method: 'POST',
+        data,
+        bearer: token,
+        timeoutMs: PREPARE_TIMEOUT_MS,
+        updateDeviceAccess: false,
+      }),
+  });
+
+  const recovery: ExecutionRecovery = createExecutionRecovery({
+    schedule: (task, delay) => timers.schedule(task, delay),
+    cancel: (id) => timers.cancel(id as TimerId),
+    allowed: () =>
+      !closing &&
+      session.hasSession() &&
+      (platform === 'android' ? context.hasCurrentMembership() : activeMembership()),
+    onStop: () => {
+      execution.cancel().catch(() => undefined);
+    },
+    waiting: () =>
+      patch({
+        connection: {
+          ...state.connection,
+          status: 'reconnecting',
+          verified: false,
+          error: null,
+          message: null,
+        },
+        error: null,
+      }),
+    stopped: (detail) => {
+      const code = errorCode(detail) ?? 'MEMBERSHIP_EXPIRED';
+      const message = (detail as { message?: unknown } | null)?.message;
+      const text = typeof message === 'string' && message !== '' ? message : code;
+      patch({
+        connection: { ...state.connection, status: 'error', verified: false, error: code, message: text },
+        error: text,
+      });
+    },
+    attempt: () => road.attempt(),
+  });
+
+  const preparationSelection = createPreparationSelection();
+
+  if (trace && !givenTrace) {
+    appInfo
+      .getAppInfo()
+      .then((info) => {
+        const { version, build } = info as { version?: unknown; build?: unknown };
+        if (typeof build === 'string' && TRACE_BUILD_FORM.test(build))
+          trace.setAppIdentity({ version, build });
+      })
+      .catch(() => undefined);
+  }
 
   function connect(input?: unknown): Promise<unknown> {
     const intent = connectionIntent;
     return serialized(async () => {
       if (intent !== connectionIntent || closing) throw safeError('HANDOFF_CANCELLED');
-      return seams.connectInternal(context, input);
+      return road.connectInternal(input);
     });
   }
 
@@ -388,31 +579,23 @@ export function createMobileClient(options: MobileClientOptions) {
     createMembershipOrder: (input: unknown) => flows.createMembershipOrder(input),
     getMembershipOrder: (input: unknown) => flows.getMembershipOrder(input),
     ...(platform === 'android'
-      ? { exportConnectionTrace: (): Promise<string> => seams.exportConnectionTrace(context) }
+      ? { exportConnectionTrace: (): Promise<string> => glue.exportConnectionTrace() }
       : {}),
     register: (input: unknown) => authenticate('register', input),
     login: (input: unknown) => authenticate('login', input),
     activateTestMembership: () => serialized(() => flows.activateTestMembership()),
     connect,
-    disconnect: () => {
-      // Raised before queuing, so a connect still waiting or in flight gives up.
-      connectionIntent += 1;
-      generation += 1;
-      return serialized(async () => {
-        await seams.stopInternal(context, { trigger: 'disconnect' });
-        return clone(state);
-      });
-    },
+    disconnect: () => road.disconnect(),
     logout: async () => {
-      seams.stopRecovery(context);
+      recovery.stop();
       connectionIntent += 1;
       generation += 1;
       const signedOut = session.logout();
       signedOut.catch(() => undefined);
       let stopFailure: unknown;
       await serialized(async () => {
-        await seams.stopInternal(context, { trigger: 'logout' });
-        await seams.reportAndForgetHandoff(context, 'disconnected', 'user_cancelled');
+        await road.stopInternal({ trigger: 'logout' });
+        await glue.reportAndForget('disconnected', 'user_cancelled');
       }).catch((error: unknown) => {
         stopFailure = error;
       });
@@ -430,12 +613,11 @@ export function createMobileClient(options: MobileClientOptions) {
 
   function resume(prepare = false): void {
     if (closing) return;
-    if (platform === 'android')
-      seams.traceEvent(context, { stage: 'wake', result: 'started', trigger: 'wake' });
+    if (platform === 'android') glue.traceEvent('wake', 'started', { trigger: 'wake' });
     session.flushRevocations().catch(() => undefined);
     const task = async () => {
       if (closing) return;
-      if (tunnelId) return seams.periodicVerify(context);
+      if (tunnelId) return road.periodicVerify();
       if (!session.hasSession()) await session.restore();
       if (session.hasSession()) {
         await flows.refresh();
@@ -443,7 +625,7 @@ export function createMobileClient(options: MobileClientOptions) {
       }
     };
     if (platform === 'ios' && tunnelId) {
-      serialized(() => seams.periodicVerify(context)).catch(() => undefined);
+      serialized(() => road.periodicVerify()).catch(() => undefined);
       return;
     }
     serialized(task).catch(() => undefined);
@@ -451,31 +633,46 @@ export function createMobileClient(options: MobileClientOptions) {
 
   function onStatusEvent(event: { id: string; status: number }): void {
     const status = state.connection.status;
-    if (event.id !== tunnelId || closing || (status !== 'connected' && status !== 'reconnecting')) return;
-    seams.traceEvent(context, { stage: 'os_event', result: 'ok', trigger: 'os_event' });
+    if (
+      event.id !== tunnelId ||
+      recovery.pending() ||
+      closing ||
+      (status !== 'connected' && status !== 'reconnecting')
+    ) {
+      return;
+    }
+    glue.traceEvent('os_event', 'ok', { trigger: 'os_event' });
     if (event.status === 0 && status === 'connected' && state.connection.verified) return;
     patch({ connection: { ...state.connection, status: 'reconnecting', verified: false } });
-    serialized(() => seams.periodicVerify(context)).catch(() => undefined);
+    serialized(() => road.periodicVerify()).catch(() => undefined);
   }
 
   function onLink(url: string): void {
     if (flows.captureReferralLink(url)) return;
-    const handoff = seams.parseMobileHandoff(url);
-    if (!handoff) return;
-    seams.consumeHandoff(context, handoff).catch((error: unknown) => {
+    let ticket: string;
+    try {
+      ticket = parseMobileHandoff(url);
+    } catch {
+      return;
+    }
+    glue.consumeHandoff(ticket).catch((error: unknown) => {
       if (errorCode(error) !== 'HANDOFF_CANCELLED') patch({ error: 'INVALID_HANDOFF' });
     });
   }
 
   function onUnload(): void {
     closing = true;
+    recovery.stop();
     connectionIntent += 1;
     generation += 1;
-    seams.traceEvent(context, { stage: 'app_exit', result: 'started', trigger: 'exit' });
-    seams.flushTrace(context).catch(() => undefined);
+    glue.traceEvent('app_exit', 'started', { trigger: 'exit' });
+    glue.flushTrace(true);
     serialized(async () => {
-      await seams.stopInternal(context, { trigger: 'exit' });
-      await seams.reportUnloadToHandoff(context);
+      try {
+        await road.stopInternal({ trigger: 'exit' });
+      } finally {
+        await glue.reportAndForget('disconnected', 'user_cancelled');
+      }
     }).catch(() => undefined);
   }
 
@@ -511,14 +708,16 @@ export function createMobileClient(options: MobileClientOptions) {
     const storedTunnel = await options.preferences.get(OWNED_TUNNEL_KEY).catch(() => null);
     if (typeof storedTunnel === 'string' && OWNED_TUNNEL_FORM.test(storedTunnel)) {
       tunnelId = storedTunnel;
-      await seams.stopInternal(context, { trigger: 'disconnect' });
+      // A failed stop is already in the state (error, id kept for a later disconnect); the
+      // listeners and the launch link are still wanted.
+      await road.stopInternal({ trigger: 'disconnect' }).catch(() => undefined);
     }
 
     await nativeCore.addListener('onStatusChange', onStatusEvent);
     await options.app.onUrlOpen(onLink);
     await options.app.onStateChange((isActive) => {
       if (isActive) resume();
-      else seams.flushTrace(context).catch(() => undefined);
+      else glue.flushTrace(true);
     });
     const page = options.window ?? (typeof window === 'undefined' ? undefined : window);
     page?.addEventListener('online', () => resume());
@@ -527,9 +726,7 @@ export function createMobileClient(options: MobileClientOptions) {
     const launchUrl = await options.app.getLaunchUrl().catch(() => null);
     if (launchUrl && !flows.captureReferralLink(launchUrl)) {
       try {
-        const handoff = seams.parseMobileHandoff(launchUrl);
-        if (!handoff) throw safeError('INVALID_HANDOFF');
-        await seams.consumeHandoff(context, handoff);
+        await glue.consumeHandoff(parseMobileHandoff(launchUrl));
       } catch {
         patch({ error: 'INVALID_HANDOFF' });
       }
