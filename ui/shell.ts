@@ -311,7 +311,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
 
   // Navigation.
   onClick('referral-clear', () => pages.clearReferral(screen).catch(() => undefined));
-  for (const button of document.querySelectorAll<HTMLElement>('[data-page]')) {
+  for (const button of document.querySelectorAll<HTMLElement>('button[data-page]')) {
     button.addEventListener('click', () => showPage(button.dataset.page ?? ''));
   }
   onClick('header-nav', () => {
@@ -500,10 +500,10 @@ export function startScreens(options: ScreensOptions): ScreenContext {
   motionQuery?.addEventListener?.('change', () => screen.syncConnectedSymbol());
 
   // Help and support.
-  for (const button of document.querySelectorAll<HTMLElement>('[data-help]')) {
+  for (const button of document.querySelectorAll<HTMLElement>('button[data-help]')) {
     button.addEventListener('click', () => showPage('help'));
   }
-  for (const button of document.querySelectorAll<HTMLElement>('[data-support]')) {
+  for (const button of document.querySelectorAll<HTMLElement>('button[data-support]')) {
     button.addEventListener('click', () => void openSupport());
   }
   pages.wireHelpControls(screen);

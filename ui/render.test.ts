@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { isAccountChange, mergeState, screenMode } from './render.ts';
+import { MEMBERSHIP_DISPLAY_KEY } from './connection-presentation.ts';
+import { fakeClient, signedIn, startHarness } from './screens.testkit.ts';
+import type * as PageSeams from './page-seams.ts';
+
+const days = vi.hoisted(() => ({ value: null as number | '<0.1' | null }));
+vi.mock('./page-seams.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof PageSeams>()),
+  remainingDays: () => days.value,
+}));
+
+beforeEach(() => {
+  days.value = null;
+});
+
+const base = Object.freeze({
+  account: { id: 'a', username: 'one' },
+  membership: { status: 'active' },
+  connection: { status: 'connected', verified: true },
+  nodes: [{ id: 'n1' }],
+  devices: [{ deviceId: 'd1' }],
+  deviceAccess: { limit: 2 },
+  mode: 'android',
+});
+
+describe('mergeState', () => {
+  it.each([
+    ['nodes without a list keep the old lines', { nodes: 'x' }, 'nodes', base.nodes],
+    ['another account without nodes keeps the lines', { account: { id: 'b' } }, 'nodes', base.nodes],
+    ['another account without devices empties them', { account: { id: 'b' } }, 'devices', []],
+    ['another account without device access drops it', { account: { id: 'b' } }, 'deviceAccess', null],
+    ['the same account keeps devices', { account: { id: 'a', username: 'x' } }, 'devices', base.devices],
+    ['membership null replaces the membership', { membership: null }, 'membership', null],
+    ['no membership key keeps it', { mode: 'ios' }, 'membership', base.membership],
+    ['connection null keeps the connection', { connection: null }, 'connection', base.connection],
+    ['device access null replaces it', { deviceAccess: null }, 'deviceAccess', null],
+    ['signing out keeps the connection', { account: null }, 'connection', base.connection],
+  ])('%s', (_name, record, key, expected) => {
+    expect(mergeState(base, record)[key]).toEqual(expected);
+  });
+
+  it('replaces a connection whole and takes other members as they come', () => {
+    const next = mergeState(base, { connection: { status: 'connecting' }, error: null });
+    expect(next.connection).toEqual({ status: 'connecting' });
+    expect(next).toHaveProperty('error', null);
+  });
+
+  it('counts only records with the key account as account changes', () => {
+    expect(isAccountChange(base, { connection: { status: 'connecting' } })).toBe(false);
+    expect(isAccountChange(base, { account: { id: 'a' } })).toBe(false);
+    expect(isAccountChange(base, { account: { username: 'no id' } })).toBe(true);
+    expect(isAccountChange({ account: null }, { account: { username: 'no id' } })).toBe(false);
+  });
+
+  it.each([
+    ['beta', 'preview'],
+    [undefined, 'preview'],
+    ['web', 'web'],
+    ['macos', 'macos'],
+  ])('mode %s is drawn as %s', (mode, expected) => {
+    expect(screenMode({ mode })).toBe(expected);
+  });
+});
+
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+    clear: () => items.clear(),
+    key: () => null,
+    get length() {
+      return items.size;
+    },
+  };
+}
+
+describe('updateState and the membership display cache', () => {
+  it('saves the membership of a verified online session and clears it on sign-out', async () => {
+    const storage = memoryStorage();
+    const h = await startHarness(fakeClient(signedIn()), { storage });
+    expect(JSON.parse(storage.getItem(MEMBERSHIP_DISPLAY_KEY)!)).toMatchObject({ accountId: 'acct-1' });
+    h.screen.updateState({ account: null, membership: null });
+    expect(storage.getItem(MEMBERSHIP_DISPLAY_KEY)).toBeNull();
+  });
+
+  it('saves nothing while the session is offline', async () => {
+    const storage = memoryStorage();
+    await startHarness(fakeClient(signedIn({ sessionOffline: true })), { storage });
+    expect(storage.getItem(MEMBERSHIP_DISPLAY_KEY)).toBeNull();
+  });
+
+  it('ignores records that are not records', async () => {
+    const h = await startHarness(fakeClient(signedIn()));
+    const before = h.screen.state();
+    for (const record of [null, undefined, 'x', 3, [signedIn()]]) h.screen.updateState(record);
+    expect(h.screen.state()).toBe(before);
+  });
+});
+
+describe('render', () => {
+  it('shows the signed-out texts in the initial preview state', async () => {
+    const h = await startHarness(fakeClient({ mode: 'beta' }));
+    expect(document.body.dataset.mode).toBe('preview');
+    expect(h.text('home-expiry')).toBe('登录后查看会员信息');
+    expect(h.text('mobile-membership-text')).toBe('登录后查看会员');
+    expect(h.text('membership-expiry')).toBe('登录后查看会员时长与到期时间');
+    expect(h.text('account-auth-action')).toBe('登录 / 注册');
+    expect(h.text('rail-username')).toBe('登录账户');
+    expect(h.text('platform-label')).toBe('浏览器账户预览');
+    expect(h.text('background-help-text')).toBe('成功连接后，意外断联会自动重试。主动断开或退出后停止重联。');
+    expect(h.el('account-id').hidden).toBe(true);
+  });
+
+  it('falls back to generic plan names when planName is empty', async () => {
+    const state = signedIn();
+    const h = await startHarness(
+      fakeClient({ ...state, membership: { ...(state.membership as object), planName: '' } }),
+    );
+    expect(h.text('membership-plan')).toBe('澈帆会员');
+    expect(h.text('account-member')).toBe('有效会员');
+    expect(h.text('membership-status')).toBe('会员有效');
+  });
+
+  it.each([
+    [0.04 as number | '<0.1' | null, '<0.1', '剩余时间：不足 0.1 天', '不足 0.1 天'],
+    [null, null, '剩余时间：有效会员', '—'],
+    [2.5, 2.5, '剩余时间：约 2.5 天', '约 2.5 天'],
+  ])('remaining days %s', async (_raw, value, bar, account) => {
+    days.value = value;
+    const h = await startHarness(fakeClient(signedIn()));
+    expect(h.text('mobile-membership-text')).toBe(bar);
+    expect(h.text('account-remaining')).toBe(account);
+    expect(h.text('remaining-days')).toBe(value === null ? '—' : String(value));
+  });
+
+  it.each([
+    [5, '到期时间：— · 同时登录使用最多 5 台设备'],
+    [40, '到期时间：—'],
+  ])('a device limit of %s', async (limit, text) => {
+    const h = await startHarness(fakeClient(signedIn({ deviceAccess: { limit } })));
+    expect(h.text('membership-expiry')).toBe(text);
+  });
+
+  it('uses the platform label and background help of the mode', async () => {
+    const h = await startHarness(fakeClient(signedIn({ mode: 'ios', platform: 'ios' })));
+    expect(h.text('platform-label')).toBe('iPhone 客户端');
+    expect(h.text('background-help-text')).toMatch(/^VPN 由系统扩展在后台运行/);
+    expect(h.el('background-settings').hidden).toBe(true);
+  });
+
+  it('shows the background settings button only on Android with the operation', async () => {
+    const h = await startHarness(fakeClient(signedIn(), { openBackgroundSettings: async () => undefined }));
+    expect(h.el('background-settings').hidden).toBe(false);
+  });
+
+  it('closes the device-removal dialog and drops the order when the account changes', async () => {
+    const h = await startHarness(fakeClient(signedIn()));
+    const dialog = h.el<HTMLDialogElement>('device-remove-dialog');
+    dialog.showModal();
+    h.screen.vars.deviceRemovalTarget = { deviceId: 'd', name: 'x', current: false };
+    h.screen.vars.currentOrder = { id: 'o1' };
+    h.el('device-access-error').textContent = 'old';
+    const version = h.screen.vars.purchaseVersion;
+    h.screen.updateState({ account: { id: 'acct-2', username: 'other' } });
+    expect(dialog.open).toBe(false);
+    expect(h.screen.vars.deviceRemovalTarget).toBeNull();
+    expect(h.screen.vars.currentOrder).toBeNull();
+    expect(h.screen.vars.purchaseVersion).toBe(version + 1);
+    expect(h.text('device-access-error')).toBe('');
+  });
+
+  it('shows the test membership block only in preview', async () => {
+    const h = await startHarness(fakeClient({ mode: 'preview', account: { id: 'p' } }));
+    const block = document.querySelector<HTMLElement>('.test-membership')!;
+    expect(block.hidden).toBe(false);
+    expect(h.text('activate-test')).toBe('领取测试会员');
+    h.screen.updateState({ mode: 'android' });
+    expect(block.hidden).toBe(true);
+  });
+});
