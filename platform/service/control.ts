@@ -3,6 +3,7 @@
 // the clock. The same operations serve tests in process and over HTTP under "/__stand-in/".
 
 import type { AccountDesk } from './accounts.ts';
+import type { ConnectionDesk, ConnectionKnobs } from './connection.ts';
 import type { ApiRoutes } from './routes.ts';
 import type { FaultScript } from './faults.ts';
 import type { AccountRecord, StandInState } from './store.ts';
@@ -24,6 +25,7 @@ export interface ControlDeps {
   accounts: AccountDesk;
   api: ApiRoutes;
   faults: FaultScript;
+  connection: ConnectionDesk;
   random: RandomBytes;
   advanceClock: (ms: number) => number;
 }
@@ -55,6 +57,10 @@ export function createControl(deps: ControlDeps) {
     return accounts.findByUsername(username) ?? refuse(404, 'NOT_FOUND');
   }
 
+  function knobs(): ConnectionKnobs {
+    return deps.connection.knobs ?? refuse(404, 'NOT_FOUND');
+  }
+
   function job(jobId: string) {
     return deps.state().jobs[jobId] ?? refuse(404, 'HANDOFF_NOT_FOUND');
   }
@@ -63,6 +69,10 @@ export function createControl(deps: ControlDeps) {
     addFault: (rule: unknown) => deps.faults.add(rule),
     clearFaults: () => deps.faults.clear(),
     pendingFaults: () => deps.faults.pending(),
+    /** Makes the next configuration answer(s) go wrong in a chosen way (see `ConnectionKnob`). */
+    nextConnectionAnswer: (knob: unknown) => knobs().add(knob),
+    clearConnectionAnswers: () => knobs().clear(),
+    pendingConnectionAnswers: () => knobs().pending(),
 
     /** Revokes one access token, or all of a user's; the refresh sessions stay usable. */
     revokeAccessTokens(target: { token?: string; username?: string }): number {
@@ -120,7 +130,10 @@ export function createControl(deps: ControlDeps) {
       for (const record of Object.values(copy.accounts)) record.passwordHash = '';
       return copy;
     },
-    reset: () => deps.replaceState(emptyState()),
+    reset(): void {
+      deps.replaceState(emptyState());
+      deps.connection.knobs?.clear();
+    },
   });
 
   function payPage(url: URL, method: string): Response {
@@ -161,6 +174,18 @@ export function createControl(deps: ControlDeps) {
         }
       case 'POST faults/clear':
         operations.clearFaults();
+        return ok();
+      case 'GET connection/next':
+        return ok({ answers: operations.pendingConnectionAnswers() });
+      case 'POST connection/next':
+        knobs();
+        try {
+          return ok({ pending: operations.nextConnectionAnswer(body) });
+        } catch {
+          return refuse(400, 'VALIDATION_ERROR');
+        }
+      case 'POST connection/next/clear':
+        operations.clearConnectionAnswers();
         return ok();
       case 'POST tokens/revoke':
         return ok({ revoked: operations.revokeAccessTokens(record) });

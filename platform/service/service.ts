@@ -6,9 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { errorCode } from '../../network/coded-error.ts';
 import { createAccountDesk } from './accounts.ts';
 import type { ConnectionDesk } from './connection.ts';
-import { NOT_READY_CONNECTION_DESK } from './connection.ts';
+import { createConnectionDesk } from './connection.ts';
 import { createControl, CONTROL_PREFIX, GATEWAY_PATH } from './control.ts';
 import { createProofDesk } from './device-proof-check.ts';
+import type { ExecutionSigningKey } from './execution-steps.ts';
 import { CONNECTION_DROPPED, createFaultScript, faultResponse } from './faults.ts';
 import { createApiRoutes } from './routes.ts';
 import type { StandInState } from './store.ts';
@@ -35,8 +36,10 @@ export interface StandInServiceOptions {
   purchasesOpen?: boolean;
   testActivation?: boolean;
   accessTokenTtlMs?: number;
-  /** The connection endpoints; by default they answer EXECUTION_NOT_READY. */
+  /** The connection endpoints; by default the desk that signs with `executionSigningKey`. */
   connection?: ConnectionDesk;
+  /** The key that signs execution steps; by default the local key of this checkout. */
+  executionSigningKey?: ExecutionSigningKey | (() => Promise<ExecutionSigningKey>);
   /** Serves every path outside "/api/v1" and "/__stand-in" (the page, later). */
   staticHandler?: StaticHandler;
 }
@@ -87,13 +90,20 @@ export function createStandInService(options: StandInServiceOptions = {}) {
     random,
     accessTokenTtlMs: options.accessTokenTtlMs,
   });
+  const connection =
+    options.connection ??
+    createConnectionDesk({
+      state: getState,
+      random,
+      ...(options.executionSigningKey === undefined ? {} : { signingKey: options.executionSigningKey }),
+    });
   const api = createApiRoutes({
     state: getState,
     now,
     random,
     accounts,
     proofs,
-    connection: options.connection ?? NOT_READY_CONNECTION_DESK,
+    connection,
     paymentGatewayHost: options.paymentGatewayHost ?? PAYMENT_GATEWAY_HOST,
     purchasesOpen: options.purchasesOpen ?? true,
     testActivation: options.testActivation ?? true,
@@ -106,6 +116,7 @@ export function createStandInService(options: StandInServiceOptions = {}) {
     accounts,
     api,
     faults,
+    connection,
     random,
     advanceClock: (ms) => (offsetMs += ms),
   });
