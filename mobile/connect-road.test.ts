@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EXIT_A, LINE_A, drain, phone, until, type Phone } from './phone.testkit.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function connected(p: Phone) {
+  await p.initialize();
+  await p.signIn();
+  p.states.length = 0;
+  const snapshot = await p.api.connect();
+  return snapshot;
+}
+
+describe('connect road on Android', () => {
+  it('connects, verifies the exit and owns the tunnel', async () => {
+    const p = await phone();
+    const snapshot = await connected(p);
+    expect(snapshot.connection).toMatchObject({
+      status: 'connected',
+      verified: true,
+      nodeId: LINE_A.id,
+      nodeName: LINE_A.name,
+      exitIp: EXIT_A,
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      routingMode: 'global',
+      networkBlocked: false,
+    });
+    expect(p.statuses()[0]).toBe('connecting');
+    expect(p.states.map((s) => s.progress).filter((t, i, all) => t && all.indexOf(t) === i)).toEqual([
+      '正在核验会员…',
+      '正在获取·线路配置…',
+      '正在建立·加密隧道…',
+      '正在·验证隧道…',
+    ]);
+    const tunnelId = `kestrune-${snapshot.deviceId}`;
+    expect(p.host.controls.tunnel()).toMatchObject({ tunnelId, phase: 'running' });
+    expect(await p.host.preferences.get('kestrune-owned-tunnel-id')).toBe(tunnelId);
+    expect(p.configBodies[0]?.execution.outcome).toBe('start');
+  });
+});
+
+describe('health checks and recovery on Android', () => {
+  it('keeps a healthy tunnel connected across the 30-second check', async () => {
+    const p = await phone();
+    await connected(p);
+    const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await drain();
+    const state = await until(
+      p.api.getState,
+      () => p.host.controls.calls({ method: 'coreStatus' }).length > reads,
+    );
+    expect(state.connection).toMatchObject({ status: 'connected', verified: true });
+  });
+
+  it('stops a dropped tunnel with the lock kept, recovers and starts the same tunnel id again', async () => {
+    const p = await phone();
+    const first = await connected(p);
+    const tunnelId = `kestrune-${first.deviceId}`;
+    p.states.length = 0;
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(
+      p.api.getState,
+      (s) => s.connection.status === 'reconnecting' && s.connection.networkBlocked === true,
+    );
+    expect(p.context.tunnelId()).toBe(tunnelId);
+    expect(p.host.controls.tunnel()).toMatchObject({ tunnelId, phase: 'blocked' });
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(
+      p.api.getState,
+      (s) => s.connection.status === 'connected' && s.connection.verified,
+    );
+    expect(state.connection.exitIp).toBe(EXIT_A);
+    expect(p.host.controls.tunnel()).toMatchObject({ tunnelId, phase: 'running' });
+    const seen = p.states.map(
+      (s) => `${s.status}${s.networkBlocked ? '+lock' : ''}${s.error ? `:${s.error}` : ''}`,
+    );
+    expect(seen.slice(0, 5)).toEqual([
+      'reconnecting',
+      'reconnecting',
+      'error+lock',
+      'error+lock:VERIFICATION_FAILED',
+      'reconnecting+lock',
+    ]);
+    expect(seen.at(-1)).toBe('connected');
+    expect(p.configBodies.at(-1)?.execution.outcome).toBe('interrupted');
+    expect(p.configBodies.at(-1)).not.toHaveProperty('nodeId');
+    const starts = p.host.controls.calls({ method: 'coreStart' });
+    expect((starts.at(-1)?.args as { replaceNetworkLock: boolean }).replaceNetworkLock).toBe(true);
+  });
+});
+
+describe('failures along the road', () => {
+  it('checks once more after 5 s when only the probes fail, then stops with the lock and recovers', async () => {
+    const p = await phone();
+    await connected(p);
+    p.states.length = 0;
+    p.host.controls.setProbeKnobs({ failWhileRunning: true });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(p.api.getState, (s) => s.connection.status === 'reconnecting');
+    expect(p.host.controls.tunnel()?.phase).toBe('running');
+    expect(p.statuses()).toEqual(['reconnecting']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(
+      p.api.getState,
+      (s) => s.connection.networkBlocked === true && s.connection.status === 'reconnecting',
+    );
+    expect(p.host.controls.tunnel()?.phase).toBe('blocked');
+    expect(p.states.some((s) => s.status === 'error' && s.error === 'EXIT_PROBE_UNAVAILABLE')).toBe(true);
+    p.host.controls.setProbeKnobs({ failWhileRunning: false });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+  });
+
+  it('refuses an answer for another line than asked and fails over without naming one', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', line: { id: 'line-c', name: 'C' } });
+    const snapshot = await p.api.connect({ nodeId: 'line-b' });
+    expect(snapshot.connection.status).toBe('connected');
+    expect(p.configBodies[0]?.nodeId).toBe('line-b');
+    expect(p.configBodies[1]).not.toHaveProperty('nodeId');
+  });
+
+  it('never retries a terminal code and rests in error with the lock held', async () => {
+    const p = await phone();
+    await connected(p);
+    p.script.push({ kind: 'fail', status: 403, code: 'CONNECTION_RIGHTS_CHANGED' });
+    p.host.controls.dropTunnel({ status: 3, keepLock: true });
+    await until(
+      p.api.getState,
+      (s) => s.connection.status === 'reconnecting' && s.connection.networkBlocked === true,
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(p.api.getState, (s) => s.connection.error === 'CONNECTION_RIGHTS_CHANGED');
+    expect(state.connection).toMatchObject({ status: 'error', networkBlocked: true, verified: false });
+    const calls = p.configBodies.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    await drain();
+    expect(p.configBodies).toHaveLength(calls);
+    expect(p.context.tunnelId()).not.toBeNull();
+    expect(p.host.controls.tunnel()?.phase).toBe('blocked');
+  });
+
+  it.each([
+    ['a line id of 129 characters', { nodeId: 'x'.repeat(129) }, 'INVALID_NODE'],
+    ['a malformed line id', { nodeId: 'a b' }, 'INVALID_NODE'],
+  ])('refuses %s before the state changes', async (_name, input, code) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.states.length = 0;
+    await expect(p.api.connect(input)).rejects.toMatchObject({ code });
+    expect(p.states).toEqual([]);
+  });
+
+  it.each([
+    ['a lease id of 15 characters', 'LEASE_REQUIRED', { leaseId: 'a'.repeat(15) }],
+    ['a server that is a host name', 'VPN_NOT_CONFIGURED', { server: 'edge.example.net' }],
+  ])('fails over from %s with %s', async (_name, code, reply) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', ...reply });
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(p.states.some((s) => s.status === 'error' && s.error === code)).toBe(true);
+    expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
+  });
+
+  it.each([
+    ['a stop step', { kind: 'stop' as const, reason: 'server_maintenance' }, 'SERVER_MAINTENANCE'],
+    ['a terminal refusal', { kind: 'fail' as const, status: 403, code: 'DEVICE_BLOCKED' }, 'DEVICE_BLOCKED'],
+  ])('ends the connect on %s without retrying', async (_name, reply, code) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push(reply);
+    await expect(p.api.connect()).rejects.toMatchObject({ code });
+    const state = await p.api.getState();
+    expect(state.connection).toMatchObject({ status: 'error', error: code, verified: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await drain();
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.host.controls.tunnel()).toBeNull();
+  });
+
+  it('schedules recovery when the service asks to wait before any line was assigned', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'wait', retryAfterMs: 5_000 });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_WAIT' });
+    expect((await p.api.getState()).connection.status).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'start']);
+  });
+});
+
+describe('disconnect', () => {
+  it('stops the tunnel, then revokes the connection with the execution it ended', async () => {
+    const p = await phone();
+    const first = await connected(p);
+    p.states.length = 0;
+    const snapshot = await p.api.disconnect();
+    expect(snapshot.connection).toEqual({
+      status: 'disconnected',
+      verified: false,
+      nodeId: null,
+      exitIp: null,
+    });
+    expect(p.statuses()).toEqual(['disconnecting', 'disconnected']);
+    expect(p.host.controls.tunnel()).toBeNull();
+    expect(p.context.tunnelId()).toBeNull();
+    const incident = p.configBodies[0]?.execution;
+    expect(p.revocations).toEqual([
+      {
+        deviceId: first.deviceId,
+        execution: { incidentId: incident?.incidentId, generation: incident?.generation },
+      },
+    ]);
+    const waited = p.host.controls
+      .calls({ method: 'controlRequest' })
+      .filter((call) => (call.args as { waitForOwnedStop?: boolean }).waitForOwnedStop === true);
+    expect(waited.length).toBeGreaterThan(0);
+  });
+
+  it('sends no revocation without a session', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.api.disconnect();
+    expect(p.revocations).toEqual([]);
+  });
+});

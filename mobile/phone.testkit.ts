@@ -1,0 +1,260 @@
+// Test harness for the phone client's connection side: the client wired as the start-up entry wires it,
+// over the simulated phone host and the in-process stand-in service, with a scripted connection desk
+// in front of the service that signs real execution steps with a per-run test key.
+
+import { proofBodySha256 } from '../network/device-proof.ts';
+import { EXECUTION_AUDIENCE } from '../network/execution-contract.ts';
+import { createExecutionSigningKit, type ExecutionSigningKit } from '../network/execution-signing.testkit.ts';
+import { createMemoryStorage, type HostStorage } from '../platform/phone-host/host-storage.ts';
+import { createSimulatedHost, type SimulatedHost } from '../platform/phone-host/host.ts';
+import { createStandInService, type StandInService } from '../platform/service/service.ts';
+import { createMobileClient, type ClientState, type ConnectionState } from './client.ts';
+import { createPhoneHttpClient } from './entry.ts';
+import { createNativeCoreAdapter } from './native-core.ts';
+import { createNativeTimers } from './native-timers.ts';
+import { createRendererControlTime } from './renderer-control-time.ts';
+
+export const LINE_A = { id: 'line-a', name: '香港 A' };
+export const LINE_B = { id: 'line-b', name: '东京 B' };
+export const EXIT_A = '198.51.100.20';
+export const EXIT_B = '198.51.100.30';
+
+export type DeskReply =
+  | { kind: 'connect'; line?: { id: string; name: string }; exit?: string; server?: string; leaseId?: string }
+  | { kind: 'wait'; retryAfterMs: number }
+  | { kind: 'stop'; reason: string }
+  | { kind: 'fail'; status: number; code: string };
+
+interface ConfigBody {
+  deviceId: string;
+  nodeId?: string;
+  execution: {
+    incidentId: string;
+    generation: string;
+    requestId: string;
+    outcome: string;
+    previousStepId: string | null;
+  };
+  capabilities: Record<string, unknown>;
+}
+
+let sharedKit: Promise<ExecutionSigningKit> | null = null;
+export const signingKit = () => (sharedKit ??= createExecutionSigningKit());
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+function fakePage() {
+  const listeners = new Map<string, Array<() => void>>();
+  return {
+    addEventListener: (name: string, listener: () => void) =>
+      listeners.set(name, [...(listeners.get(name) ?? []), listener]),
+    fire: (name: string) => listeners.get(name)?.forEach((listener) => listener()),
+  };
+}
+
+export interface PhoneOptions {
+  platform?: 'android' | 'ios';
+  storage?: HostStorage;
+  service?: StandInService;
+  before?: (host: SimulatedHost) => Promise<void> | void;
+  /** Replaces plug-in operations, to make the host misbehave. */
+  corePatch?: (core: SimulatedHost['core']) => Partial<SimulatedHost['core']>;
+}
+
+let users = 0;
+
+export async function phone(options: PhoneOptions = {}) {
+  const platform = options.platform ?? 'android';
+  const kit = await signingKit();
+  const service = options.service ?? createStandInService();
+  const script: DeskReply[] = [];
+  const configBodies: ConfigBody[] = [];
+  const revocations: Record<string, unknown>[] = [];
+  const sequences = new Map<string, number>();
+  let identity: { keyId: string; binding: () => string | null } | null = null;
+
+  async function signedConfig(body: ConfigBody, reply: Extract<DeskReply, { kind: string }>) {
+    const last = sequences.get(body.execution.incidentId) ?? 0;
+    const sequence = last + 1;
+    const line =
+      reply.kind === 'connect' ? (reply.line ?? (body.nodeId === LINE_B.id ? LINE_B : LINE_A)) : LINE_A;
+    const nativeConfig = {
+      version: 2,
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      server: reply.kind === 'connect' && reply.server ? reply.server : '198.51.100.10',
+      serverPort: 443,
+      routingMode: 'global',
+      credentials: { uuid: '0f8c2a4e-7b1d-4c3a-9e5f-2d6b8a1c4e7f' },
+      reality: {
+        publicKey: 'Zx3kQ9mT2pL7vN4bR8cW1yH6jF5dS0aG3eK7uI2oP9q',
+        shortId: 'a1b2c3d4',
+        serverName: 'www.example.com',
+      },
+      nodeId: line.id,
+      expectedExitIp: reply.kind === 'connect' && reply.exit ? reply.exit : EXIT_A,
+    };
+    const now = Date.now();
+    const lease = {
+      id:
+        reply.kind === 'connect' && reply.leaseId !== undefined
+          ? reply.leaseId
+          : `lease_${crypto.randomUUID()}`,
+      expiresAt: new Date(now + 3_600_000).toISOString(),
+    };
+    const answer: Record<string, unknown> = { nativeConfig, profileAuthorization: null, lease, node: line };
+    const common = { id: crypto.randomUUID(), sequence };
+    const step =
+      reply.kind === 'connect'
+        ? {
+            ...common,
+            operation: 'connect',
+            retryAfterMs: 0,
+            reason: 'assigned',
+            nodeId: line.id,
+            routingMode: 'global',
+            engine: 'sing-box',
+            protocol: 'vless-reality',
+            configurationSHA256: await proofBodySha256({
+              nativeConfig,
+              profileAuthorization: null,
+              lease,
+            }),
+          }
+        : reply.kind === 'wait'
+          ? { ...common, operation: 'wait', retryAfterMs: reply.retryAfterMs, reason: 'busy' }
+          : { ...common, operation: 'stop', retryAfterMs: 0, reason: (reply as { reason: string }).reason };
+    if (reply.kind !== 'wait') sequences.set(body.execution.incidentId, sequence);
+    const document = {
+      version: 1,
+      audience: EXECUTION_AUDIENCE,
+      issuedAt: new Date(now).toISOString(),
+      expiresAt: new Date(now + 300_000).toISOString(),
+      binding: {
+        deviceId: body.deviceId,
+        keyId: identity?.keyId,
+        sessionBinding: identity?.binding(),
+        incidentId: body.execution.incidentId,
+        generation: body.execution.generation,
+        requestId: body.execution.requestId,
+        policyRevision: 1,
+        capabilitiesSHA256: await proofBodySha256(body.capabilities),
+      },
+      step,
+    };
+    answer.executionAuthorization = await kit.sign(document);
+    return answer;
+  }
+
+  async function desk(request: Request): Promise<Response> {
+    const url = new URL(request.url);
+    if (url.pathname === '/api/v1/connection/config') {
+      const body = (await request.json()) as ConfigBody;
+      configBodies.push(structuredClone(body));
+      const reply = script.shift() ?? { kind: 'connect' };
+      if (reply.kind === 'fail') return json(reply.status, { error: { code: reply.code } });
+      return json(200, await signedConfig(body, reply));
+    }
+    if (url.pathname === '/api/v1/connection/revoke') {
+      revocations.push((await request.json()) as Record<string, unknown>);
+      return json(200, { revoked: true });
+    }
+    if (url.pathname === '/api/v1/connection/prepare') return json(503, { error: { code: 'NOT_READY' } });
+    return service.handle(request);
+  }
+
+  const storage = options.storage ?? createMemoryStorage();
+  const host = createSimulatedHost({ platform, storage, serviceFetch: desk });
+  await options.before?.(host);
+  const core = { ...host.core, ...(options.corePatch?.(host.core) ?? {}) } as SimulatedHost['core'];
+  const android = platform === 'android';
+  const controlTime = android ? createRendererControlTime({ read: () => core.controlTime() }) : undefined;
+  const nativeCore = createNativeCoreAdapter({
+    plugin: core,
+    platform,
+    ...(controlTime ? { now: controlTime.now } : {}),
+  });
+  const apiBase = 'https://api.kestrune.test';
+  const http = createPhoneHttpClient({ apiBase, core, controlTime, http: host.http });
+  const timers = android ? await createNativeTimers(core) : undefined;
+  const page = fakePage();
+  const client = createMobileClient({
+    apiBase,
+    platform,
+    ...(controlTime ? { controlTime } : {}),
+    nativeCore,
+    deviceProof: {
+      getPublicKey: () => core.deviceProofPublicKey(),
+      signPayload: (args: { payload: string }) => core.deviceProofSign(args),
+    },
+    corvane: core,
+    http,
+    preferences: host.preferences,
+    secureStore: {
+      read: () => core.nativeSessionRead(),
+      write: (value: string) => core.nativeSessionWrite({ value }),
+    },
+    app: host.app,
+    executionKeyring: kit.keyring,
+    window: page as unknown as Window,
+    ...(timers
+      ? {
+          schedule: timers.schedule,
+          cancel: timers.cancel,
+          interval: timers.interval,
+          clearIntervalImpl: timers.clearIntervalImpl,
+        }
+      : {}),
+  });
+  const keyId = (await core.deviceProofPublicKey()).keyId;
+  identity = { keyId, binding: () => client.context.session.executionBinding() };
+
+  const states: ConnectionState[] = [];
+  client.api.subscribe((snapshot) => states.push(snapshot.connection));
+
+  /** Registers a fresh user with an active membership. */
+  async function signIn(): Promise<{ username: string; password: string }> {
+    users += 1;
+    const user = { username: `phone${Date.now().toString(36)}${users}`, password: 'correct horse battery' };
+    await client.api.register(user);
+    service.control.setMembership(user.username, { tier: 'platinum', days: 30 });
+    await client.api.refreshState();
+    return user;
+  }
+
+  return {
+    ...client,
+    host,
+    service,
+    page,
+    script,
+    configBodies,
+    revocations,
+    states,
+    signIn,
+    statuses: () => states.map((state) => state.status),
+  };
+}
+
+export type Phone = Awaited<ReturnType<typeof phone>>;
+
+/** Lets queued work, host events and in-process service calls run, without moving fake time. */
+export async function drain(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits until the state satisfies a check, letting real asynchronous work (crypto, I/O) finish. */
+export async function until(
+  read: () => ClientState | Promise<ClientState>,
+  check: (state: ClientState) => boolean,
+  rounds = 400,
+): Promise<ClientState> {
+  for (let i = 0; i < rounds; i += 1) {
+    const state = await read();
+    if (check(state)) return state;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`state never settled: ${JSON.stringify((await read()).connection)}`);
+}
