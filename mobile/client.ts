@@ -525,7 +525,7 @@ export function createMobileClient(options: MobileClientOptions) {
       .catch(() => undefined);
   }
 
-  function connect(input?: unknown): Promise<unknown> {
+  function connect(input?: unknown): Promise<ClientState> {
     const intent = connectionIntent;
     return serialized(async () => {
       if (intent !== connectionIntent || closing) throw safeError('HANDOFF_CANCELLED');
