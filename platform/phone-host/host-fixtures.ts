@@ -1,6 +1,10 @@
 // Small builders shared by the phone host's tests: a host on fake clocks and in-memory storage, and
-// a well-formed tunnel start request.
+// a well-formed tunnel start request built on the compiler's golden configurations.
 
+import mihomoGlobal from '../../network/__fixtures__/core-config/mihomo-hysteria2-global.json';
+import mihomoSmart from '../../network/__fixtures__/core-config/mihomo-hysteria2-smart.json';
+import singBoxGlobal from '../../network/__fixtures__/core-config/sing-box-vless-reality-global.json';
+import singBoxSmart from '../../network/__fixtures__/core-config/sing-box-vless-reality-smart.json';
 import { createMemoryStorage, type HostStorage } from './host-storage.ts';
 import { createSimulatedHost, type HostPlatform, type SimulatedHost } from './host.ts';
 
@@ -48,35 +52,85 @@ export function testHost(
 
 type Engine = 'sing-box' | 'mihomo';
 
+/** Key id, lease id and server that the compiler's golden configurations were made with. */
+export const FIXTURE_KEY_ID = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
+export const FIXTURE_LEASE_ID = '3f2a8c1e-5b7d-4e9a-8c6f-1a2b3c4d5e6f';
+const FIXTURE_SERVER = 'edge.example.net';
+const GOLDEN_CONFIGS: Readonly<Record<string, unknown>> = Object.freeze({
+  'sing-box-smart': singBoxSmart,
+  'sing-box-global': singBoxGlobal,
+  'mihomo-smart': mihomoSmart,
+  'mihomo-global': mihomoGlobal,
+});
+
+/** The profile behind each golden configuration, for a phone whose key id is `keyId`. */
+export function fixtureProfile(
+  engine: Engine,
+  routingMode: 'smart' | 'global',
+  keyId: string,
+  server = SERVER_IP,
+): Record<string, unknown> {
+  const common = {
+    version: 2,
+    engine,
+    server,
+    serverPort: 443,
+    routingMode,
+    nodeId: 'node-7',
+    ruleRevision: 'fixture-rules-1',
+    deviceProof: { version: 1, keyId, leaseId: FIXTURE_LEASE_ID },
+  };
+  return engine === 'sing-box'
+    ? {
+        ...common,
+        protocol: 'vless-reality',
+        expectedExitIp: EXIT_IP,
+        credentials: { uuid: '0f8c2a4e-7b1d-4c3a-9e5f-2d6b8a1c4e7f' },
+        reality: {
+          publicKey: 'Zx3kQ9mT2pL7vN4bR8cW1yH6jF5dS0aG3eK7uI2oP9q',
+          shortId: 'a1b2c3d4',
+          serverName: 'www.example.com',
+        },
+      }
+    : {
+        ...common,
+        protocol: 'hysteria2',
+        credentials: { password: 'correct-horse-battery-staple' },
+        tls: { serverName: 'hy.example.net' },
+      };
+}
+
+/** A golden configuration as text, moved to this phone's key id and, unless told, the test server. */
+export function fixtureConfig(
+  engine: Engine,
+  routingMode: 'smart' | 'global',
+  keyId: string,
+  server = SERVER_IP,
+): string {
+  const golden = GOLDEN_CONFIGS[`${engine}-${routingMode}`];
+  return JSON.stringify(golden)
+    .replaceAll(FIXTURE_KEY_ID, keyId)
+    .replaceAll(`"${FIXTURE_SERVER}"`, JSON.stringify(server));
+}
+
+/**
+ * A well-formed start: sing-box in smart mode or mihomo in global mode, with its golden
+ * configuration. `profileChanges` alters the profile only (an undefined value removes the member).
+ */
 export async function startInput(
   host: SimulatedHost,
   overrides: Record<string, unknown> = {},
   engine: Engine = 'sing-box',
+  profileChanges: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
   const intent = await host.core.executionBegin();
-  const profile =
-    engine === 'sing-box'
-      ? {
-          version: 2,
-          engine,
-          protocol: 'vless-reality',
-          server: SERVER_IP,
-          serverPort: 443,
-          routingMode: 'smart',
-          expectedExitIp: EXIT_IP,
-        }
-      : {
-          version: 2,
-          engine,
-          protocol: 'hysteria2',
-          server: SERVER_IP,
-          serverPort: 443,
-          routingMode: 'global',
-        };
-  const config =
-    engine === 'sing-box'
-      ? { inbounds: [], outbounds: [], route: { final: 'proxy' } }
-      : { mode: 'rule', proxies: [] };
+  const { keyId } = await host.core.deviceProofPublicKey();
+  const mode = engine === 'sing-box' ? 'smart' : 'global';
+  const profile = fixtureProfile(engine, mode, keyId);
+  for (const [key, value] of Object.entries(profileChanges)) {
+    if (value === undefined) delete profile[key];
+    else profile[key] = value;
+  }
   const payload = encodeJson({
     binding: {
       incidentId: STEP.incidentId,
@@ -91,8 +145,8 @@ export async function startInput(
     serverName: '澈帆',
     expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
     connectionProfile: profile,
-    coreConfig: JSON.stringify(config),
-    leaseControl: { token: 'lease-token', deviceId: TUNNEL_ID.slice(9), leaseId: STEP.incidentId },
+    coreConfig: fixtureConfig(engine, mode, keyId),
+    leaseControl: { token: 'lease-token', deviceId: TUNNEL_ID.slice(9), leaseId: FIXTURE_LEASE_ID },
     executionAuthorization: { version: 1, keyId: 'test', payload, signature: 'sig' },
     executionIntent: intent,
     traceContext: {
@@ -108,6 +162,7 @@ export async function startInput(
 export async function startTunnel(
   host: SimulatedHost,
   overrides: Record<string, unknown> = {},
+  profileChanges: Record<string, unknown> = {},
 ): Promise<void> {
-  await host.core.coreStart((await startInput(host, overrides)) as never);
+  await host.core.coreStart((await startInput(host, overrides, 'sing-box', profileChanges)) as never);
 }

@@ -192,9 +192,7 @@ describe('exit probes', () => {
     await startTunnel(host);
     expect(await probeIps(host)).toEqual([200, EXIT_IP, 200, EXIT_IP]);
     await host.core.coreStop({ tunnelId: TUNNEL_ID, preserveNetworkLock: false });
-    await startTunnel(host, {
-      connectionProfile: { engine: 'sing-box', protocol: 'vless-reality', server: SERVER_IP },
-    });
+    await startTunnel(host, {}, { expectedExitIp: undefined });
     expect(await probeIps(host)).toEqual([200, SERVER_IP, 200, SERVER_IP]);
   });
 

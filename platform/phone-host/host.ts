@@ -394,7 +394,16 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       return tunnel.capabilities();
     },
     async coreStart(input: unknown) {
-      tunnel.start(input);
+      // Only a profile with a device proof needs the key; a start never creates one otherwise.
+      const wantsProof =
+        isRecord(input) && isRecord(input.connectionProfile) && 'deviceProof' in input.connectionProfile;
+      const keyId = wantsProof
+        ? await loadDeviceKey().then(
+            (key) => key.keyId,
+            () => null,
+          )
+        : null;
+      tunnel.start(input, keyId);
     },
     async coreStop(input: unknown) {
       tunnel.stop(input);

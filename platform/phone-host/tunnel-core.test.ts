@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreStatusEvent } from '../../mobile/native-bridge.ts';
 import { sanitizeTraceSnapshot } from '../../network/connection-trace.ts';
 import {
+  FIXTURE_LEASE_ID,
+  fixtureConfig,
+  fixtureProfile,
   OTHER_TUNNEL_ID,
-  SERVER_IP,
   STEP,
   startInput,
   startTunnel,
@@ -200,31 +201,6 @@ describe('start checks', () => {
     expect(host.controls.tunnel()).toMatchObject({ engine: 'mihomo', exitIp: '198.51.100.10' });
   });
 
-  it.each([
-    ['sing-box', 'vless-reality', 'sing-box-vless-reality-smart.json'],
-    ['mihomo', 'hysteria2', 'mihomo-hysteria2-global.json'],
-  ])(
-    'loads a compiled %s configuration, and refuses it under the other engine',
-    async (engine, protocol, file) => {
-      const coreConfig = readFileSync(
-        new URL(`../../network/__fixtures__/core-config/${file}`, import.meta.url),
-        'utf8',
-      );
-      const other =
-        engine === 'sing-box'
-          ? { engine: 'mihomo', protocol: 'hysteria2' }
-          : { engine: 'sing-box', protocol: 'vless-reality' };
-      const host = testHost();
-      await expect(
-        startTunnel(host, { coreConfig, connectionProfile: { ...other, server: SERVER_IP } }),
-      ).rejects.toMatchObject({
-        code: 'CONFIG_INVALID',
-      });
-      await startTunnel(host, { coreConfig, connectionProfile: { engine, protocol, server: SERVER_IP } });
-      expect(host.controls.tunnel()).toMatchObject({ engine, phase: 'running' });
-    },
-  );
-
   it('refuses a cancelled intent', async () => {
     const host = testHost();
     const input = await startInput(host);
@@ -244,6 +220,202 @@ describe('start checks', () => {
     });
     await startTunnel(host);
     expect(await host.core.coreStatus({ tunnelId: TUNNEL_ID })).toMatchObject(RUNNING);
+  });
+});
+
+type Config = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Engine = 'sing-box' | 'mihomo';
+type Mode = 'smart' | 'global';
+
+interface LoadCase {
+  engine?: Engine;
+  mode?: Mode;
+  config?: (config: Config) => void;
+  profile?: Record<string, unknown>;
+  start?: Record<string, unknown>;
+}
+
+/** A start whose configuration is a golden one, changed as the case says, for this host's key. */
+async function loadStart(host: ReturnType<typeof testHost>, load: LoadCase = {}) {
+  const engine = load.engine ?? 'sing-box';
+  const mode = load.mode ?? 'smart';
+  const { keyId } = await host.core.deviceProofPublicKey();
+  const config: Config = JSON.parse(fixtureConfig(engine, mode, keyId));
+  load.config?.(config);
+  const profile = { ...fixtureProfile(engine, mode, keyId), ...load.profile };
+  for (const [key, value] of Object.entries(profile)) if (value === undefined) delete profile[key];
+  return startInput(host, { connectionProfile: profile, coreConfig: JSON.stringify(config), ...load.start });
+}
+
+const OTHER_KEY = 'f'.repeat(64);
+const singBoxProxy = (config: Config) => config.outbounds[0];
+const mihomoProxy = (config: Config) => config.proxies[0];
+
+describe('engine load checks', () => {
+  it.each([
+    ['sing-box', 'smart'],
+    ['sing-box', 'global'],
+    ['mihomo', 'smart'],
+    ['mihomo', 'global'],
+  ] as const)('loads the compiled %s %s configuration', async (engine, mode) => {
+    const host = testHost();
+    await host.core.coreStart((await loadStart(host, { engine, mode })) as never);
+    expect(host.controls.tunnel()).toMatchObject({ engine, phase: 'running' });
+  });
+
+  it('loads a configuration of several hundred KB and a lease id written in capitals', async () => {
+    const host = testHost();
+    const domains = Array.from({ length: 40_000 }, (_, i) => `site-${i}.example.cn`);
+    const input = await loadStart(host, {
+      config: (config) => config.route.rules.at(-2).domain_suffix.push(...domains),
+      start: {
+        leaseControl: { token: 't', deviceId: 'd', leaseId: FIXTURE_LEASE_ID.toUpperCase() },
+      },
+    });
+    expect((input.coreConfig as string).length).toBeGreaterThan(800_000);
+    await host.core.coreStart(input as never);
+    expect(host.controls.tunnel()).toMatchObject({ phase: 'running' });
+  });
+
+  const withoutProof = { deviceProof: undefined };
+  const presenceSecond = (rules: unknown[]) => rules.splice(1, 0, rules.shift());
+  it.each<[string, LoadCase, string]>([
+    ['a text cut short', { start: { coreConfig: '{"inbounds":[' } }, 'json'],
+    ['sing-box under a mihomo profile', { profile: fixtureProfile('mihomo', 'smart', 'x') }, 'engine'],
+    ['another proxy server', { config: (c) => (singBoxProxy(c).server = '192.0.2.1') }, 'proxy'],
+    ['another proxy port', { config: (c) => (singBoxProxy(c).server_port = 8443) }, 'proxy'],
+    [
+      'another uuid',
+      { config: (c) => (singBoxProxy(c).uuid = '00000000-0000-4000-8000-000000000000') },
+      'proxy',
+    ],
+    [
+      'another reality key',
+      { config: (c) => (singBoxProxy(c).tls.reality.public_key = 'A'.repeat(43)) },
+      'proxy',
+    ],
+    ['another SNI', { config: (c) => (singBoxProxy(c).tls.server_name = 'other.example') }, 'proxy'],
+    ['another short id', { config: (c) => (singBoxProxy(c).tls.reality.short_id = 'ffff') }, 'proxy'],
+    ['reality switched off', { config: (c) => (singBoxProxy(c).tls.reality.enabled = false) }, 'proxy'],
+    ['a second proxy outbound', { config: (c) => c.outbounds.push({ ...singBoxProxy(c) }) }, 'proxy'],
+    [
+      'a rule to an unknown outbound',
+      { config: (c) => (c.route.rules[3].outbound = 'block') },
+      'route-targets',
+    ],
+    ['a final other than the proxy', { config: (c) => (c.route.final = 'direct') }, 'final'],
+    ['no tun inbound', { config: (c) => c.inbounds.shift() }, 'tun'],
+    [
+      'interface detection on a phone',
+      { config: (c) => (c.route.auto_detect_interface = true) },
+      'auto-detect-interface',
+    ],
+    [
+      'smart mode without the domestic resolver',
+      { config: (c) => c.dns.servers.splice(1, 1) },
+      'routing-mode',
+    ],
+    [
+      'smart mode without the private networks',
+      { config: (c) => c.route.rules.splice(3, 1) },
+      'routing-mode',
+    ],
+    ['smart lists under a global profile', { profile: { routingMode: 'global' } }, 'routing-mode'],
+    [
+      'global mode with a direct rule',
+      {
+        mode: 'global',
+        config: (c) => c.route.rules.push({ ip_cidr: ['10.0.0.0/8'], action: 'route', outbound: 'direct' }),
+      },
+      'routing-mode',
+    ],
+    ['no device proof block', { config: (c) => delete singBoxProxy(c).device_proof }, 'device-proof'],
+    ['another key id', { config: (c) => (singBoxProxy(c).device_proof.key_id = OTHER_KEY) }, 'device-proof'],
+    [
+      'another lease id',
+      { config: (c) => (singBoxProxy(c).device_proof.lease_id = STEP.incidentId) },
+      'device-proof',
+    ],
+    ['the presence rule not first', { config: (c) => presenceSecond(c.route.rules) }, 'device-proof'],
+    ['a device proof the profile does not ask for', { profile: withoutProof }, 'device-proof'],
+    [
+      'a profile and configuration naming a foreign key',
+      {
+        config: (c) => (singBoxProxy(c).device_proof.key_id = OTHER_KEY),
+        profile: { deviceProof: { version: 1, keyId: OTHER_KEY, leaseId: FIXTURE_LEASE_ID } },
+      },
+      'device-proof',
+    ],
+    [
+      'a lease control of another lease',
+      { start: { leaseControl: { token: 't', deviceId: 'd', leaseId: STEP.generation } } },
+      'device-proof',
+    ],
+    ['a device proof without lease control', { start: { leaseControl: undefined } }, 'device-proof'],
+    [
+      'mihomo: another password',
+      { engine: 'mihomo', config: (c) => (mihomoProxy(c).password = 'x'.repeat(20)) },
+      'proxy',
+    ],
+    [
+      'mihomo: another SNI',
+      { engine: 'mihomo', config: (c) => (mihomoProxy(c).sni = 'other.example') },
+      'proxy',
+    ],
+    ['mihomo: another port', { engine: 'mihomo', config: (c) => (mihomoProxy(c).port = 8443) }, 'proxy'],
+    [
+      'mihomo: certificate checks off',
+      { engine: 'mihomo', config: (c) => (mihomoProxy(c)['skip-cert-verify'] = true) },
+      'proxy',
+    ],
+    [
+      'mihomo: a rule to an unknown target',
+      { engine: 'mihomo', config: (c) => c.rules.splice(1, 0, 'DOMAIN,a.example,REJECT') },
+      'route-targets',
+    ],
+    [
+      'mihomo: a last rule other than the proxy',
+      { engine: 'mihomo', config: (c) => (c.rules[c.rules.length - 1] = 'MATCH,DIRECT') },
+      'final',
+    ],
+    ['mihomo: tun off', { engine: 'mihomo', config: (c) => (c.tun.enable = false) }, 'tun'],
+    [
+      'mihomo: interface detection on a phone',
+      { engine: 'mihomo', config: (c) => (c.tun['auto-detect-interface'] = true) },
+      'auto-detect-interface',
+    ],
+    [
+      'mihomo: smart mode without a nameserver policy',
+      { engine: 'mihomo', config: (c) => delete c.dns['nameserver-policy'] },
+      'routing-mode',
+    ],
+    [
+      'mihomo: smart mode without a private network',
+      { engine: 'mihomo', config: (c) => c.rules.splice(1, 1) },
+      'routing-mode',
+    ],
+    [
+      'mihomo: global mode with a nameserver policy',
+      { engine: 'mihomo', mode: 'global', config: (c) => (c.dns['nameserver-policy'] = {}) },
+      'routing-mode',
+    ],
+    [
+      'mihomo: the presence rule not first',
+      { engine: 'mihomo', config: (c) => presenceSecond(c.rules) },
+      'device-proof',
+    ],
+    [
+      'mihomo: another key id',
+      { engine: 'mihomo', config: (c) => (mihomoProxy(c)['device-proof']['key-id'] = OTHER_KEY) },
+      'device-proof',
+    ],
+  ])('refuses %s', async (_name, load, check) => {
+    const host = testHost();
+    await expect(host.core.coreStart((await loadStart(host, load)) as never)).rejects.toMatchObject({
+      code: 'CONFIG_INVALID',
+      data: { check },
+    });
+    expect(host.controls.tunnel()).toBeNull();
   });
 });
 

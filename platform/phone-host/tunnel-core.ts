@@ -1,7 +1,8 @@
-// The simulated tunnel core of the phone host: one tunnel at a time, its statuses and network lock,
-// its lease (extended by the host itself in fixed steps), status events, fault knobs and the
-// host's own connection trace. State lives in the per-tab area so that it outlives a page reload,
-// as a phone's VPN service outlives its web view.
+// The simulated tunnel core of the phone host: one tunnel at a time, the checks of a start (the
+// engine's load checks among them), its statuses and network lock, its lease (extended by the host
+// itself in fixed steps), status events, fault knobs and the host's own connection trace. State
+// lives in the per-tab area so that it outlives a page reload, as a phone's VPN service outlives its
+// web view.
 
 import type {
   CoreStatusAnswer,
@@ -16,6 +17,7 @@ import {
   TRACE_MAX_RECORDS,
   TRACE_TRIGGERS,
 } from '../../network/connection-trace.ts';
+import { engineLoadFailure } from './engine-load.ts';
 import type { KeyValueArea } from './host-storage.ts';
 import { hostError } from './host-errors.ts';
 
@@ -169,15 +171,7 @@ function executionMark(authorization: unknown): ExecutionMark | null {
   return null;
 }
 
-function configEngine(config: unknown): string | null {
-  if (!isRecord(config)) return null;
-  if (Array.isArray(config.inbounds) && Array.isArray(config.outbounds) && isRecord(config.route))
-    return 'sing-box';
-  if (config.mode === 'rule' && Array.isArray(config.proxies)) return 'mihomo';
-  return null;
-}
-
-function isLeaseControl(value: unknown): boolean {
+function isLeaseControl(value: unknown): value is { token: string; deviceId: string; leaseId: string } {
   return isRecord(value) && isText(value.token) && isText(value.deviceId) && isText(value.leaseId);
 }
 
@@ -372,7 +366,8 @@ export function createTunnelCore(options: TunnelCoreOptions) {
     backgroundLeaseRenewal: true,
   });
 
-  const start = (input: unknown): void => {
+  /** `deviceKeyId` is this phone's device key id, which a configuration's device proof must name. */
+  const start = (input: unknown, deviceKeyId?: string | null): void => {
     settleExpiry();
     if (!isRecord(input)) throw hostError('INVALID_INPUT');
     const { tunnelId, replaceNetworkLock, connectionProfile: profile, coreConfig } = input;
@@ -410,13 +405,12 @@ export function createTunnelCore(options: TunnelCoreOptions) {
     if (!(expiresAt > at)) fail('MEMBERSHIP_EXPIRED');
     if (!options.intentUsable(input.executionIntent)) fail('EXECUTION_INTENT_REQUIRED');
     if (ENGINE_VERSIONS[profile.engine]?.protocol !== profile.protocol) fail('CORE_UNAVAILABLE');
-    let config: unknown;
-    try {
-      config = JSON.parse(coreConfig);
-    } catch {
-      fail('CONFIG_INVALID');
-    }
-    if (configEngine(config) !== profile.engine) fail('CONFIG_INVALID');
+    // The engine reads the whole text, however large: the smart-mode lists run to several hundred KB.
+    const check = engineLoadFailure(coreConfig, profile, {
+      deviceKeyId: deviceKeyId ?? null,
+      leaseId: isLeaseControl(input.leaseControl) ? input.leaseControl.leaseId : null,
+    });
+    if (check !== null) fail('CONFIG_INVALID', { check });
 
     if (nextStartFailure !== null) {
       const failure = nextStartFailure;
