@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseMobileHandoff } from './handoff-glue.ts';
+import { drain, phone, until, type Phone } from './phone.testkit.ts';
+
+const TICKET = 'T'.repeat(20);
+
+describe('parseMobileHandoff', () => {
+  it.each([
+    [`kestrune://connect?ticket=${TICKET}`, TICKET],
+    [`kestrune://connect/?ticket=${'a_-9'.repeat(64)}`, 'a_-9'.repeat(64)],
+  ])('reads %s', (link, ticket) => {
+    expect(parseMobileHandoff(link)).toBe(ticket);
+  });
+
+  it.each([
+    ['a 19-character ticket', `kestrune://connect?ticket=${'T'.repeat(19)}`],
+    ['a 257-character ticket', `kestrune://connect?ticket=${'T'.repeat(257)}`],
+    ['a second parameter', `kestrune://connect?ticket=${TICKET}&x=1`],
+    ['a port', `kestrune://connect:8080?ticket=${TICKET}`],
+    ['a fragment', `kestrune://connect?ticket=${TICKET}#top`],
+    ['an empty fragment', `kestrune://connect?ticket=${TICKET}#`],
+    ['the path /x', `kestrune://connect/x?ticket=${TICKET}`],
+    ['a user name', `kestrune://me@connect?ticket=${TICKET}`],
+    ['another host', `kestrune://referral?ticket=${TICKET}`],
+    ['another scheme', `https://connect?ticket=${TICKET}`],
+    ['a character outside the set', `kestrune://connect?ticket=${'T'.repeat(19)}.`],
+    ['no URL', 'not a link'],
+    ['no text', 42],
+  ])('refuses %s with INVALID_HANDOFF', (_name, link) => {
+    expect(() => parseMobileHandoff(link)).toThrow(expect.objectContaining({ code: 'INVALID_HANDOFF' }));
+  });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A browser-side job on the stand-in for an account with an active membership. */
+async function browserJob(p: Phone, user: { username: string; password: string }) {
+  const login = await p.service.handle(
+    new Request('http://stand-in/api/v1/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(user),
+    }),
+  );
+  const { accessToken, token } = (await login.json()) as { accessToken?: string; token?: string };
+  const bearer = accessToken ?? token;
+  const created = await p.service.handle(
+    new Request('http://stand-in/api/v1/client/handoff', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+      body: JSON.stringify({}),
+    }),
+  );
+  const job = (await created.json()) as { jobId: string; url: string };
+  const read = async () => {
+    const answer = await p.service.handle(
+      new Request(`http://stand-in/api/v1/client/handoff/${job.jobId}`, {
+        headers: { authorization: `Bearer ${bearer}` },
+      }),
+    );
+    return ((await answer.json()) as { job: Record<string, unknown> }).job;
+  };
+  const cancel = () =>
+    p.service.handle(
+      new Request(`http://stand-in/api/v1/client/handoff/${job.jobId}/cancel`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
+        body: '{}',
+      }),
+    );
+  return { ...job, read, cancel };
+}
+
+async function accountWithMembership(p: Phone) {
+  await p.initialize();
+  const user = await p.signIn();
+  await p.api.logout();
+  return user;
+}
+
+describe('client hand-off', () => {
+  it('consumes a linked ticket, reports the job connected and stops on the disconnection mark', async () => {
+    const p = await phone();
+    const user = await accountWithMembership(p);
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    expect(await job.read()).toMatchObject({ status: 'connected', verified: true });
+    expect((await p.api.getState()).authenticated).toBe(true);
+
+    await job.cancel();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'disconnected');
+    expect(p.host.controls.tunnel()).toBeNull();
+    await until(p.api.getState, () => true);
+    await drain();
+    expect(await job.read()).toMatchObject({ status: 'disconnected', verified: false });
+  });
+
+  it('keeps a job that still reports connected running across polls', async () => {
+    const p = await phone();
+    const user = await accountWithMembership(p);
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    await vi.advanceTimersByTimeAsync(9_000);
+    await drain();
+    expect(p.host.controls.tunnel()?.phase).toBe('running');
+  });
+
+  it('reports "user_cancelled" to the active job and stops the tunnel at page unload', async () => {
+    const p = await phone();
+    const user = await accountWithMembership(p);
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    p.page.fire('pagehide');
+    await until(p.api.getState, (s) => s.connection.status === 'disconnected');
+    await drain();
+    expect(p.host.controls.tunnel()).toBeNull();
+    expect(await job.read()).toMatchObject({ status: 'disconnected' });
+    expect(p.host.controls.calls({ method: 'coreStop' }).at(-1)?.args).toMatchObject({
+      traceContext: { trigger: 'exit' },
+    });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+  });
+
+  it('leaves "INVALID_HANDOFF" when a launch ticket cannot be consumed', async () => {
+    const p = await phone({
+      before: (host) => host.controls.setLaunchUrl(`kestrune://connect?ticket=${TICKET}`),
+    });
+    await p.initialize();
+    expect((await p.api.getState()).error).toBe('INVALID_HANDOFF');
+  });
+
+  it('leaves "INVALID_HANDOFF" when the launch link is no hand-off link', async () => {
+    const p = await phone({
+      before: (host) => host.controls.setLaunchUrl('kestrune://connect?ticket=short'),
+    });
+    await p.initialize();
+    expect((await p.api.getState()).error).toBe('INVALID_HANDOFF');
+  });
+
+  it('sets "INVALID_HANDOFF" for a linked ticket that fails and ignores a link that is no hand-off', async () => {
+    const p = await phone();
+    await p.initialize();
+    p.host.controls.sendLink('kestrune://elsewhere?x=1');
+    await drain();
+    expect((await p.api.getState()).error).toBeNull();
+    p.host.controls.sendLink(`kestrune://connect?ticket=${TICKET}`);
+    await until(p.api.getState, (s) => s.error === 'INVALID_HANDOFF');
+  });
+
+  it('signs in without connecting or reporting when the answer is management only', async () => {
+    const first = await phone();
+    const user = await accountWithMembership(first);
+    first.service.control.seedDevices(user.username, { limit: 2 });
+    const p = await phone({ service: first.service });
+    await p.initialize();
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    await until(p.api.getState, (s) => s.authenticated);
+    await drain(50);
+    expect(p.host.controls.tunnel()).toBeNull();
+    expect((await job.read()).status).toBe('consumed');
+    expect((await p.api.getState()).deviceAccess?.status).toBe('management_only');
+  });
+});
+
+describe('diagnostics', () => {
+  it('exports the client and native traces on Android without any planted secret', async () => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    await p.api.connect();
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    await p.api.disconnect();
+    const exported = await (p.api as { exportConnectionTrace(): Promise<string> }).exportConnectionTrace();
+    const bundle = JSON.parse(exported) as {
+      schemaVersion: number;
+      traces: { identity: { role: string } }[];
+    };
+    expect(bundle.schemaVersion).toBe(1);
+    expect(bundle.traces[0]?.identity.role).toBe('client');
+    expect(bundle.traces.length).toBeGreaterThan(1);
+    const secrets = [
+      user.password,
+      p.context.token() ?? 'no-token',
+      p.context.session.executionBinding() ?? 'no-binding',
+      (await p.host.core.deviceProofPublicKey()).publicKeySpki,
+      ...p.configBodies.map((body) => body.execution.requestId),
+    ];
+    for (const secret of secrets) expect(exported).not.toContain(secret);
+    expect(exported).toContain('exit_verify');
+  });
+
+  it('writes no trace and offers no export on iOS', async () => {
+    const p = await phone({ platform: 'ios' });
+    await p.initialize();
+    await p.signIn();
+    const snapshot = await p.api.connect();
+    expect(snapshot.connection).toMatchObject({ status: 'connected', verified: true });
+    expect('exportConnectionTrace' in p.api).toBe(false);
+    expect(p.context.trace).toBeNull();
+    expect(await p.host.preferences.get('kestrune-connection-trace-v1')).toBeNull();
+  });
+});
