@@ -4,19 +4,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { codedError } from '../../network/coded-error.ts';
+import { loadBuiltinRoutingRules } from '../../network/builtin-rules.ts';
 import { validateConnectionProfile } from '../../network/connection-profile.ts';
+import { compileCoreConfig } from '../../network/core-config.ts';
 import { createExecutionClient } from '../../network/execution-client.ts';
 import { executionConfiguration } from '../../network/execution-configuration.ts';
 import { createExecutionSigningKit } from '../../network/execution-signing.testkit.ts';
 import type { ExecutionSigningKit } from '../../network/execution-signing.testkit.ts';
 import { verifyExecutionAuthorization } from '../../network/execution-verifier.ts';
+import { ensureExecutionKey } from '../execution-key.ts';
 import { RETRY_CODES, validateConnectionKnob } from './connection.ts';
 import { BINDING_MEMBERS, exitAddressOf, STEP_TAMPERS } from './execution-steps.ts';
 import type { ExecutionSigningKey } from './execution-steps.ts';
 import { SHARED_LINES } from './catalog.ts';
 import { createStandInService } from './service.ts';
 import type { StandInServiceOptions } from './service.ts';
-import { createTestClient, createTestDevice } from './test-device.ts';
+import { bodyDigest, createTestClient, createTestDevice } from './test-device.ts';
 import type { Answer, TestDevice } from './test-device.ts';
 
 const START = Date.parse('2026-06-01T08:00:00.000Z');
@@ -195,6 +198,20 @@ describe('configuration with signed execution steps', () => {
       Buffer.from(answer.executionAuthorization.payload, 'base64url').toString('utf8'),
     );
     expect(Date.parse(document.expiresAt) - Date.parse(document.issuedAt)).toBe(300_000);
+  });
+
+  it('hands out profiles that both engines compile, with the device proof of the lease', async () => {
+    const ctx = await setup();
+    const rules = await loadBuiltinRoutingRules();
+    await ctx.begin();
+    const first = await ctx.config();
+    ctx.execution.failed();
+    const second = await ctx.config();
+    const compiled = [first, second].map(({ result }) =>
+      JSON.stringify(compileCoreConfig((result as Json).nativeConfig, { platform: 'android', rules })),
+    );
+    expect(compiled[0]).toContain(`"lease_id":"${(first.result as Json).lease.id}"`);
+    expect(compiled[1]).toContain(`"lease-id":"${(second.result as Json).lease.id}"`);
   });
 
   it('gives every line its own exit address', () => {
@@ -383,6 +400,64 @@ describe('configuration with signed execution steps', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('signs with the local key of the checkout by default, which the local trust values name', async () => {
+    const local = await ensureExecutionKey();
+    const now = Date.now();
+    const service = createStandInService({ now: () => now });
+    const client = createTestClient(service);
+    const username = `local${randomUUID().slice(0, 8)}`;
+    const auth = (await client.register(username)) as Json;
+    service.control.setMembership(username, { tier: 'bronze', days: 7 });
+    const phone = createTestDevice();
+    const registration = { deviceId: phone.deviceId, platform: 'ios', name: '澈帆 iPhone 客户端' };
+    await client.guarded(phone, '/api/v1/devices', registration, { bearer: auth.token });
+    const capabilities = { ...CAPABILITIES, instanceId: randomUUID() };
+    const execution = {
+      version: 1,
+      requestId: randomUUID(),
+      incidentId: randomUUID(),
+      generation: randomUUID(),
+      previousStepId: null,
+      previousRequestId: null,
+      outcome: 'start',
+    };
+    const answer = await client.guarded(
+      phone,
+      '/api/v1/connection/config',
+      { deviceId: phone.deviceId, execution, capabilities },
+      { bearer: auth.token },
+    );
+    expect(answer.body.executionAuthorization.keyId).toBe(local.keyId);
+    const keyring = {
+      version: 1,
+      keys: [
+        {
+          keyId: local.keyId,
+          publicKeyBlob: local.publicKeyBlob,
+          notBefore: local.notBefore,
+          notAfter: local.notAfter,
+        },
+      ],
+    };
+    await expect(
+      verifyExecutionAuthorization({
+        authorization: answer.body.executionAuthorization,
+        keyring,
+        expected: {
+          deviceId: phone.deviceId,
+          keyId: phone.keyId,
+          sessionBinding: auth.executionSessionBinding,
+          incidentId: execution.incidentId,
+          generation: execution.generation,
+          requestId: execution.requestId,
+          capabilitiesSHA256: bodyDigest(capabilities),
+        },
+        configuration: executionConfiguration(answer.body),
+        now,
+      }),
+    ).resolves.toMatchObject({ value: { step: { operation: 'connect', sequence: 0 } } });
   });
 
   it('refuses with EXECUTION_NOT_READY while the signing key cannot be loaded, and signs once it can', async () => {

@@ -86,7 +86,13 @@ export const RETRY_CODES = Object.freeze([
 ] as const);
 type RetryCode = (typeof RETRY_CODES)[number];
 
-/** What the next configuration answer does instead of the normal step. */
+/**
+ * What the next configuration answer does instead of the normal step: `wait` and `stop` sign such a
+ * step; `retry` answers one of the four "ask again" codes; `stale` answers 409 EXECUTION_STALE;
+ * `node-error` an error naming a line; `tamper` signs a step that the phone must refuse (nothing of it
+ * is kept; `sequence-replay` needs an earlier connect step); `lease-null` and `lease-absent` send the
+ * lease as null or leave it out; `other-line` connects another line than the one asked for.
+ */
 export type ConnectionKnob = { times?: number } & (
   | { kind: 'wait'; retryAfterMs?: number; reason?: string }
   | { kind: 'stop'; reason?: string }
@@ -873,6 +879,9 @@ export function createConnectionDesk(options: ConnectionDeskOptions) {
     if (membershipStatus(account, call.now) !== 'active') refuse(403, 'MEMBERSHIP_EXPIRED');
     const end = Math.min(call.now + leaseLifetimeMs, account.membership!.expiresAt);
     lease.expiresAt = Math.max(lease.expiresAt, end);
+    // A renewed lease keeps its execution from being pruned as idle.
+    const exec = area().executions[lease.execution];
+    if (exec !== undefined) exec.updatedAt = call.now;
     return { lease: { id: lease.id, expiresAt: iso(lease.expiresAt) } };
   }
 
