@@ -244,7 +244,9 @@ describe('routing mode', () => {
 
   it('shows the refusal of the client and keeps the shown mode', async () => {
     const client = fakeClient(signedIn());
-    client.setConnectionPreferences = async () => Promise.reject(codedError('NETWORK_PREFERENCES_LOCKED'));
+    client.setConnectionPreferences.mockImplementation(async () =>
+      Promise.reject(codedError('NETWORK_PREFERENCES_LOCKED')),
+    );
     const h = await startHarness(client);
     const global = h.el<HTMLInputElement>('routing-global');
     global.checked = true;

@@ -126,7 +126,7 @@ describe('render', () => {
   });
 
   it.each([
-    [0.04 as number | '<0.1' | null, '<0.1', '剩余时间：不足 0.1 天', '不足 0.1 天'],
+    [0.04, '<0.1' as const, '剩余时间：不足 0.1 天', '不足 0.1 天'],
     [null, null, '剩余时间：有效会员', '—'],
     [2.5, 2.5, '剩余时间：约 2.5 天', '约 2.5 天'],
   ])('remaining days %s', async (_raw, value, bar, account) => {

@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import { createReferralHandoff } from '../mobile/referral-handoff.ts';
 import type { ScreenClient, ScreenContext } from './screen-context.ts';
 import { startScreens } from './shell.ts';
@@ -66,10 +66,19 @@ export function deferred<T = unknown>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+type Operation = Mock<(...args: never[]) => unknown>;
+
 export type FakeClient = ScreenClient & {
   current: Record<string, unknown>;
   push(snapshot: Record<string, unknown>): void;
-  [name: string]: unknown;
+  subscribe: Operation;
+  getState: Operation;
+  connect: Operation;
+  disconnect: Operation;
+  login: Operation;
+  register: Operation;
+  logout: Operation;
+  setConnectionPreferences: Operation;
 };
 
 /** A client whose `getState` answers `current`; every operation is a vi.fn that tests may replace. */
