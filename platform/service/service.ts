@@ -1,6 +1,7 @@
 // The local stand-in for the service's HTTPS API: one in-process handler (web Request in, Response
 // out) routing purely on path and query, with its state, fault script, test hooks and optional
-// state file. `/api/v1` is the API, `/__stand-in` the test hooks, anything else the static mount.
+// state file. `/api/v1` is the API, `/__stand-in` the test hooks, the two release feed paths the
+// feed, anything else the static mount.
 
 import { randomBytes } from 'node:crypto';
 import { errorCode } from '../../network/coded-error.ts';
@@ -11,6 +12,7 @@ import { createControl, CONTROL_PREFIX, GATEWAY_PATH } from './control.ts';
 import { createProofDesk } from './device-proof-check.ts';
 import type { ExecutionSigningKey } from './execution-steps.ts';
 import { CONNECTION_DROPPED, createFaultScript, faultResponse } from './faults.ts';
+import { createReleaseDesk } from './releases.ts';
 import { createApiRoutes } from './routes.ts';
 import type { StandInState } from './store.ts';
 import { createStateFile, emptyState } from './store.ts';
@@ -84,6 +86,7 @@ export function createStandInService(options: StandInServiceOptions = {}) {
   const getState = () => state;
   const faults = createFaultScript();
   const proofs = createProofDesk({ now, random });
+  const releases = createReleaseDesk({ now });
   const accounts = createAccountDesk({
     state: getState,
     now,
@@ -138,6 +141,8 @@ export function createStandInService(options: StandInServiceOptions = {}) {
       const body = await readBody(request);
       return control.handle(request, url, segmentsAfter(url.pathname, CONTROL_PREFIX), body);
     }
+    const feed = releases.answer(method, url.pathname);
+    if (feed !== null) return feed;
     const served = staticHandler === null ? null : await staticHandler(request);
     return served ?? errorResponse(404, 'NOT_FOUND');
   }
@@ -165,6 +170,7 @@ export function createStandInService(options: StandInServiceOptions = {}) {
   return Object.freeze({
     handle,
     control: control.operations,
+    releases: releases.operations,
     mountStatic(handler: StaticHandler | null): void {
       staticHandler = handler;
     },
