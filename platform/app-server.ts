@@ -31,7 +31,13 @@ export async function startAppServer(
         host: '127.0.0.1',
         port: options.port ?? 0,
         strictPort: options.port !== undefined,
-        proxy: { '/api/v1': proxy, '/__stand-in': proxy },
+        // The release feed paths too: the simulated phone host reads both feed sources from the stand-in.
+        proxy: {
+          '/api/v1': proxy,
+          '/__stand-in': proxy,
+          '/releases/latest.json': proxy,
+          '/downloads/releases-latest.json': proxy,
+        },
         hmr: false,
       },
     });
