@@ -17,8 +17,10 @@ import { RETRY_CODES, validateConnectionKnob } from './connection.ts';
 import { BINDING_MEMBERS, exitAddressOf, STEP_TAMPERS } from './execution-steps.ts';
 import type { ExecutionSigningKey } from './execution-steps.ts';
 import { SHARED_LINES } from './catalog.ts';
+import { listen } from './listen.ts';
+import type { StandInListener } from './listen.ts';
 import { createStandInService } from './service.ts';
-import type { StandInServiceOptions } from './service.ts';
+import type { StandInService, StandInServiceOptions } from './service.ts';
 import { bodyDigest, createTestClient, createTestDevice } from './test-device.ts';
 import type { Answer, TestDevice } from './test-device.ts';
 
@@ -52,6 +54,8 @@ interface Setup {
   tier?: 'bronze' | 'platinum';
   register?: boolean;
   capabilities?: typeof CAPABILITIES;
+  /** Sends over a loopback listener instead of calling the handler in process. */
+  loopback?: boolean;
 }
 
 /** A signed-in phone with a device slot, and the app's execution client over the in-process service. */
@@ -62,7 +66,9 @@ async function setup(input: Setup = {}) {
     executionSigningKey: signingKey,
     ...input.options,
   });
-  const client = createTestClient(service);
+  const listener: StandInListener | null = input.loopback ? await listen(service, { port: 0 }) : null;
+  const overHttp = { handle: (request: Request) => fetch(request) } as unknown as StandInService;
+  const client = listener ? createTestClient(overHttp, listener.origin) : createTestClient(service);
   const username = `user${randomUUID().slice(0, 8)}`;
   const auth = (await client.register(username)) as Json;
   service.control.setMembership(username, { tier: input.tier ?? 'platinum', days: 30 });
@@ -139,6 +145,7 @@ async function setup(input: Setup = {}) {
     bodies,
     answers,
     lastBody: () => bodies.at(-1),
+    close: async () => listener?.close(),
     sendTwice: (on: boolean) => (sendTwice = on),
   };
 }
@@ -212,6 +219,22 @@ describe('configuration with signed execution steps', () => {
     );
     expect(compiled[0]).toContain(`"lease_id":"${(first.result as Json).lease.id}"`);
     expect(compiled[1]).toContain(`"lease-id":"${(second.result as Json).lease.id}"`);
+  });
+
+  it('runs start, failure and the next step over loopback HTTP', async () => {
+    const ctx = await setup({ loopback: true });
+    try {
+      await ctx.begin();
+      const first = await ctx.config('us-west-01');
+      ctx.execution.failed();
+      ctx.knob({ kind: 'wait', retryAfterMs: 0 });
+      await expect(ctx.config()).rejects.toEqual(refusal('EXECUTION_WAIT', { retryAfterMs: 0 }));
+      const next = await ctx.config();
+      expect([first.execution.step.sequence, next.execution.step.sequence]).toEqual([0, 1]);
+      ctx.execution.connected();
+    } finally {
+      await ctx.close();
+    }
   });
 
   it('gives every line its own exit address', () => {
