@@ -239,3 +239,84 @@ describe('disconnect', () => {
     expect(p.revocations).toEqual([]);
   });
 });
+
+describe('start-up and events', () => {
+  it('stops a stored owned tunnel at every start, through disconnecting to disconnected', async () => {
+    const first = await phone();
+    const state = await connected(first);
+    const again = await phone({ storage: first.storage, service: first.service });
+    await again.initialize();
+    const collapse = (list: string[]) => list.filter((status, i) => status !== list[i - 1]);
+    expect(collapse(again.statuses())).toEqual(['disconnected', 'disconnecting', 'disconnected']);
+    expect(again.host.controls.tunnel()).toBeNull();
+    expect(again.context.tunnelId()).toBeNull();
+    const third = await phone({ storage: first.storage, service: first.service });
+    await third.initialize();
+    expect(collapse(third.statuses())).toEqual(['disconnected', 'disconnecting', 'disconnected']);
+    expect(await third.host.preferences.get('kestrune-owned-tunnel-id')).toBe(`kestrune-${state.deviceId}`);
+  });
+
+  it('keeps the id and shows CONNECTION_FAILED when the left-over tunnel cannot be stopped', async () => {
+    const first = await phone();
+    const state = await connected(first);
+    const again = await phone({
+      storage: first.storage,
+      service: first.service,
+      corePatch: () => ({
+        coreStop: async () => {
+          throw new Error('stuck');
+        },
+      }),
+    });
+    await again.initialize();
+    const after = await again.api.getState();
+    expect(after.connection).toMatchObject({ status: 'error', error: 'CONNECTION_FAILED' });
+    expect(again.context.tunnelId()).toBe(`kestrune-${state.deviceId}`);
+    await expect(again.api.disconnect()).rejects.toMatchObject({ code: 'CONNECTION_FAILED' });
+  });
+
+  it('follows status events of the owned tunnel only', async () => {
+    const p = await phone();
+    await connected(p);
+    p.states.length = 0;
+    p.host.controls.emitCoreStatus(2, 'kestrune-11111111-2222-4333-8444-555555555555');
+    p.host.controls.emitCoreStatus(0);
+    await drain();
+    expect(p.states).toEqual([]);
+    p.host.controls.emitCoreStatus(1);
+    await until(p.api.getState, () => p.states.length > 0);
+    expect(p.states[0]).toMatchObject({ status: 'reconnecting', verified: false });
+    const state = await until(
+      p.api.getState,
+      (s) => s.connection.status === 'connected' && s.connection.verified,
+    );
+    expect(state.connection.exitIp).toBe(EXIT_A);
+  });
+
+  it('ignores status events while a recovery retry is pending', async () => {
+    const p = await phone();
+    await connected(p);
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(
+      p.api.getState,
+      (s) => s.connection.status === 'reconnecting' && s.connection.networkBlocked === true,
+    );
+    p.states.length = 0;
+    p.host.controls.emitCoreStatus(3);
+    await drain();
+    expect(p.states).toEqual([]);
+  });
+
+  it('checks the tunnel when the app returns to the foreground or the network comes back', async () => {
+    const p = await phone();
+    await connected(p);
+    const reads = () => p.host.controls.calls({ method: 'coreStatus' }).length;
+    const before = reads();
+    p.host.controls.foreground();
+    await until(p.api.getState, () => reads() >= before + 2);
+    const middle = reads();
+    p.page.fire('online');
+    await until(p.api.getState, () => reads() >= middle + 2);
+    expect((await p.api.getState()).connection).toMatchObject({ status: 'connected', verified: true });
+  });
+});

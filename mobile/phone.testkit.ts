@@ -227,6 +227,7 @@ export async function phone(options: PhoneOptions = {}) {
   return {
     ...client,
     host,
+    storage,
     service,
     page,
     script,
