@@ -1,7 +1,7 @@
 // Test hooks outside "/api/v1": the fault script, the configuration answer knobs, token revocation,
-// device seeding and bans, order
-// settlement with the stand-in payment page, membership and line switches, hand-off job moves and
-// the clock. The same operations serve tests in process and over HTTP under "/__stand-in/".
+// device seeding and bans, order settlement with the stand-in payment page, membership and line
+// switches, hand-off job moves and the clock. The same operations serve tests in process and over
+// HTTP under "/__stand-in/".
 
 import type { AccountDesk } from './accounts.ts';
 import type { ConnectionDesk, ConnectionKnobs } from './connection.ts';
