@@ -340,25 +340,6 @@ describe('membership', () => {
 });
 
 describe('connection and hand-off', () => {
-  it('answers the connection endpoints with EXECUTION_NOT_READY for now', async () => {
-    const { service, client } = setup();
-    const { token } = await client.register('jack');
-    service.control.setMembership('jack', { tier: 'bronze' });
-    const phone = createTestDevice();
-    const config = await client.guarded(
-      phone,
-      '/api/v1/connection/config',
-      { deviceId: phone.deviceId },
-      { bearer: token },
-    );
-    expect([config.status, config.body.error.code]).toEqual([503, 'EXECUTION_NOT_READY']);
-    const prepare = await client.send('POST', '/api/v1/connection/prepare', {
-      body: { deviceId: phone.deviceId },
-      bearer: token,
-    });
-    expect(prepare.body.error.code).toBe('EXECUTION_NOT_READY');
-  });
-
   it('runs a hand-off job from the browser through the phone and keeps ended jobs ended', async () => {
     const { service, client } = setup();
     const { token: browser } = await client.register('kate');
