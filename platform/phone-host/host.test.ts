@@ -256,12 +256,4 @@ describe('app lifecycle, launch screen and pages', () => {
     await expect(host.core.openOfficialDownloads()).rejects.toHaveProperty('code');
     await expect(host.core.openBackgroundSettings()).rejects.toHaveProperty('code');
   });
-
-  it('answers the release feed as unavailable until told otherwise', async () => {
-    const host = testHost();
-    expect(await host.core.readPublicReleaseFeed({ source: 'primary' })).toEqual({ status: 503, data: '' });
-    await expect(host.core.readPublicReleaseFeed({ source: 'other' } as never)).rejects.toMatchObject({
-      code: 'INVALID_INPUT',
-    });
-  });
 });

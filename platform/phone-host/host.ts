@@ -16,11 +16,16 @@ import type {
   NativeHttpBridge,
   PluginListenerHandle,
   PreferencesBridge,
-  ReleaseFeedAnswer,
 } from '../../mobile/native-bridge.ts';
 import { API_ORIGIN } from '../../mobile/deployment.ts';
 import { hostError } from './host-errors.ts';
 import { createHostHttp, type HttpAnswerFull, type ProbeKnobs } from './host-http.ts';
+import {
+  createHostReleaseFeed,
+  RELEASE_FEED_FAULTS,
+  type ReleaseFeedFault,
+  type ReleaseFeedSource,
+} from './host-release-feed.ts';
 import { createMemoryStorage, type HostStorage } from './host-storage.ts';
 import {
   createTunnelCore,
@@ -52,7 +57,6 @@ const ANDROID_ONLY = new Set([
   'openBackgroundSettings',
   'coreTraceExport',
 ]);
-const UNAVAILABLE_FEED: ReleaseFeedAnswer = Object.freeze({ status: 503, data: '' });
 
 export interface SimulatedHostOptions {
   platform?: HostPlatform;
@@ -108,7 +112,8 @@ export interface SimulatedHostControls {
   setRetainedNetworkLock(enabled: boolean): void;
   setProbeKnobs(knobs: Partial<ProbeKnobs> & { ownerChangesBetweenReads?: boolean }): void;
   setAppInfo(info: Partial<AppVersionInfo>): void;
-  setReleaseFeed(answer: ReleaseFeedAnswer | null): void;
+  /** Makes one release feed source misbehave; null restores it. */
+  setReleaseFeedFault(source: ReleaseFeedSource, fault: ReleaseFeedFault | null): void;
   failSecureStore(failures: { read?: boolean; write?: boolean }): void;
   failOfficialPages(fail: boolean): void;
   failBackgroundSettings(fail: boolean): void;
@@ -141,7 +146,7 @@ interface HostKnobs {
   retainedNetworkLock: boolean;
   faults: { secureRead: boolean; secureWrite: boolean; pages: boolean; settings: boolean };
   appInfo: AppVersionInfo;
-  releaseFeed: ReleaseFeedAnswer | null;
+  releaseFeed: Record<ReleaseFeedSource, ReleaseFeedFault | null>;
 }
 
 function defaultKnobs(platform: HostPlatform): HostKnobs {
@@ -152,7 +157,7 @@ function defaultKnobs(platform: HostPlatform): HostKnobs {
     retainedNetworkLock: platform === 'android',
     faults: { secureRead: false, secureWrite: false, pages: false, settings: false },
     appInfo: { version: DEFAULT_APP_VERSION, build: DEFAULT_APP_BUILD },
-    releaseFeed: null,
+    releaseFeed: { primary: null, fallback: null },
   };
 }
 
@@ -168,6 +173,9 @@ function loadKnobs(text: string | null, platform: HostPlatform): HostKnobs {
   const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
   const probe = isRecord(stored.probe) ? stored.probe : {};
   const faults = isRecord(stored.faults) ? stored.faults : {};
+  const feed = isRecord(stored.releaseFeed) ? stored.releaseFeed : {};
+  const feedFault = (value: unknown): ReleaseFeedFault | null =>
+    RELEASE_FEED_FAULTS.find((fault) => fault === value) ?? null;
   return {
     skewMs: typeof stored.skewMs === 'number' && Number.isFinite(stored.skewMs) ? stored.skewMs : 0,
     probe: {
@@ -185,7 +193,7 @@ function loadKnobs(text: string | null, platform: HostPlatform): HostKnobs {
     appInfo: isRecord(stored.appInfo)
       ? { version: stored.appInfo.version, build: stored.appInfo.build }
       : knobs.appInfo,
-    releaseFeed: isRecord(stored.releaseFeed) ? (stored.releaseFeed as unknown as ReleaseFeedAnswer) : null,
+    releaseFeed: { primary: feedFault(feed.primary), fallback: feedFault(feed.fallback) },
   };
 }
 
@@ -267,6 +275,9 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const subtle = (options.crypto ?? crypto).subtle;
   const apiOrigin = new URL(options.apiOrigin ?? API_ORIGIN).origin;
 
+  const serviceOrigin = options.serviceOrigin ?? 'http://127.0.0.1';
+  const serviceFetch = options.serviceFetch ?? (() => Promise.reject(hostError('NETWORK_UNAVAILABLE')));
+
   const events = createEmitter();
   const callLog: HostCall[] = [];
   let callSeq = 0;
@@ -304,14 +315,22 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
 
   const network = createHostHttp({
     apiOrigin,
-    serviceOrigin: options.serviceOrigin ?? 'http://127.0.0.1',
-    serviceFetch: options.serviceFetch ?? (() => Promise.reject(hostError('NETWORK_UNAVAILABLE'))),
+    serviceOrigin,
+    serviceFetch,
     schedule,
     cancel,
     now: hostNow,
     exitRoute: () => tunnel.exitRoute(),
     whenTunnelStopped: (timeoutMs) => tunnel.whenStopped(timeoutMs),
     probeKnobs: () => ({ ...knobs.probe }),
+  });
+
+  const releaseFeed = createHostReleaseFeed({
+    serviceOrigin,
+    serviceFetch,
+    schedule,
+    cancel,
+    fault: (source) => knobs.releaseFeed[source],
   });
 
   let deviceKey: Promise<{ pair: CryptoKeyPair; keyId: string; publicKeySpki: string }> | null = null;
@@ -448,7 +467,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       if (!isRecord(input) || (input.source !== 'primary' && input.source !== 'fallback')) {
         throw hostError('INVALID_INPUT');
       }
-      return copy(knobs.releaseFeed ?? UNAVAILABLE_FEED);
+      return releaseFeed.read(input.source);
     },
     async openOfficialDownloads(input?: { page: 'backup' | 'downloads' | 'help' }) {
       if (
@@ -608,7 +627,14 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
       }),
     setAppInfo: (info: Partial<AppVersionInfo>) =>
       setKnobs(() => (knobs.appInfo = { ...knobs.appInfo, ...copy(info) })),
-    setReleaseFeed: (answer: ReleaseFeedAnswer | null) => setKnobs(() => (knobs.releaseFeed = copy(answer))),
+    setReleaseFeedFault: (source: ReleaseFeedSource, fault: ReleaseFeedFault | null) => {
+      if (
+        (source !== 'primary' && source !== 'fallback') ||
+        (fault !== null && !RELEASE_FEED_FAULTS.includes(fault))
+      )
+        throw hostError('INVALID_INPUT');
+      setKnobs(() => (knobs.releaseFeed[source] = fault));
+    },
     failSecureStore: (failures: { read?: boolean; write?: boolean }) =>
       setKnobs(() => {
         if (failures.read !== undefined) knobs.faults.secureRead = failures.read;
