@@ -1,0 +1,108 @@
+// Page object for the app on the simulated phone: what a test does through the screens, plus the
+// few shortcuts a test takes through `kestruneClient`, the host's controls and the stand-in.
+
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Harness } from './harness.ts';
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+type Json = Record<string, unknown>;
+
+interface AppWindow {
+  kestruneClient: {
+    getState(): Promise<Json>;
+    register(input: Json): Promise<Json>;
+    login(input: Json): Promise<Json>;
+  };
+  kestruneHost: Record<string, (...args: unknown[]) => unknown>;
+}
+
+let users = 0;
+
+export class PhoneApp {
+  constructor(
+    readonly harness: Harness,
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async open(harness: Harness, platform: 'android' | 'ios' = 'android'): Promise<PhoneApp> {
+    const { context, page } = await harness.phone({ platform });
+    const app = new PhoneApp(harness, context, page);
+    await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).kestruneClient !== undefined);
+    await page.locator('#connection-title').waitFor();
+    return app;
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+
+  state(): Promise<Json> {
+    return this.page.evaluate(() => (window as unknown as AppWindow).kestruneClient.getState());
+  }
+
+  /** Waits for a pushed state that passes `check`, given as the source of a function of the state. */
+  async waitForState(check: string): Promise<Json> {
+    const handle = await this.page.waitForFunction(
+      async (source) => {
+        const state = await (window as unknown as AppWindow).kestruneClient.getState();
+        return new Function('state', `return (${source})(state)`)(state) ? state : null;
+      },
+      check,
+      { polling: 50, timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as Json;
+  }
+
+  /** Registers a fresh account from the test, as the sign-up page will do for a user. */
+  async registerThroughClient(): Promise<{ username: string; password: string }> {
+    users += 1;
+    const user = { username: `e2e${Date.now().toString(36)}${users}`, password: 'correct horse battery' };
+    await this.page.evaluate(
+      (input) => (window as unknown as AppWindow).kestruneClient.register(input),
+      user,
+    );
+    return user;
+  }
+
+  /** Gives the account a tier on the stand-in, as a paid order would, and lets the client see it. */
+  async grantTier(username: string, tier: 'bronze' | 'platinum'): Promise<void> {
+    this.harness.server.service.control.setMembership(username, { tier, days: 30 });
+    await this.page.evaluate(() =>
+      (
+        window as unknown as { kestruneClient: { refreshState(): Promise<unknown> } }
+      ).kestruneClient.refreshState(),
+    );
+  }
+
+  text(id: string): Promise<string> {
+    return this.page.locator(`#${id}`).innerText();
+  }
+
+  async showPage(page: 'home' | 'nodes' | 'membership' | 'account' | 'auth'): Promise<void> {
+    await this.page.evaluate((name) => {
+      const button = document.querySelector<HTMLButtonElement>(`button[data-page="${name}"]`);
+      button?.click();
+    }, page);
+    await this.page.locator(`#page-${page}`).waitFor({ state: 'visible' });
+  }
+
+  /** Serious and critical accessibility findings on what is shown now. */
+  async accessibilityViolations(): Promise<{ id: string; impact: string; nodes: number }[]> {
+    await this.page.addScriptTag({ path: AXE_PATH });
+    return this.page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Json[] }> } })
+        .axe;
+      const result = await axe.run(document);
+      return result.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => ({
+          id: String(violation.id),
+          impact: String(violation.impact),
+          nodes: (violation.nodes as unknown[]).length,
+        }));
+    });
+  }
+}
