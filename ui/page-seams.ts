@@ -1,8 +1,8 @@
-// Interim stand-ins for the membership, account, sign-in, purchase and help pages and for the update
-// check mount. The shell calls exactly these names, so the pages that replace them change no shell
-// code. Each does nothing, or the smallest thing that keeps the shell's own rules true.
+// The page functions the shell calls, by these exact names: interim stand-ins for the pages still to
+// come, and re-exports of the pages that replaced theirs (help pages, update dialog). A stand-in does
+// nothing, or the smallest thing that keeps the shell's own rules true.
 
-import type { ScreenClient, ScreenContext } from './screen-context.ts';
+import type { ScreenContext } from './screen-context.ts';
 
 // ---- Membership page: summary texts and plans ----------------------------------------------------
 
@@ -93,21 +93,8 @@ export function syncReferral(_screen: ScreenContext): Promise<void> {
 
 // ---- Help, offline help and dedicated lines ------------------------------------------------------
 
-/** Copy buttons, help destinations, the question filter, the problem report and the dedicated request. */
-export function wireHelpControls(_screen: ScreenContext): void {}
+export { wireHelpControls } from './help-pages.ts';
 
 // ---- Client updates ------------------------------------------------------------------------------
 
-export interface ClientUpdatesMount {
-  check(): unknown;
-  destroy(): void;
-}
-
-/** Mounts the version tools and the update dialog; completes with nothing when it mounts nothing. */
-export function mountClientUpdates(
-  _client: ScreenClient,
-  _page: Document,
-  _options: { beforeOpenExternal: () => boolean },
-): Promise<ClientUpdatesMount | undefined> {
-  return Promise.resolve(undefined);
-}
+export { mountClientUpdates, type ClientUpdatesMount } from './update-dialog.ts';
