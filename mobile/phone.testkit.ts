@@ -23,7 +23,8 @@ export type DeskReply =
   | { kind: 'connect'; line?: { id: string; name: string }; exit?: string; server?: string; leaseId?: string }
   | { kind: 'wait'; retryAfterMs: number }
   | { kind: 'stop'; reason: string }
-  | { kind: 'fail'; status: number; code: string };
+  | { kind: 'fail'; status: number; code: string }
+  | { kind: 'hang' };
 
 interface ConfigBody {
   deviceId: string;
@@ -72,10 +73,11 @@ export async function phone(options: PhoneOptions = {}) {
   const script: DeskReply[] = [];
   const configBodies: ConfigBody[] = [];
   const revocations: Record<string, unknown>[] = [];
+  const faults = { failRevoke: false };
   const sequences = new Map<string, number>();
   let identity: { keyId: string; binding: () => string | null } | null = null;
 
-  async function signedConfig(body: ConfigBody, reply: Extract<DeskReply, { kind: string }>) {
+  async function signedConfig(body: ConfigBody, reply: Exclude<DeskReply, { kind: 'fail' | 'hang' }>) {
     const last = sequences.get(body.execution.incidentId) ?? 0;
     const sequence = last + 1;
     const line =
@@ -155,10 +157,16 @@ export async function phone(options: PhoneOptions = {}) {
       configBodies.push(structuredClone(body));
       const reply = script.shift() ?? { kind: 'connect' };
       if (reply.kind === 'fail') return json(reply.status, { error: { code: reply.code } });
-      return json(200, await signedConfig(body, reply));
+      if (reply.kind === 'hang') {
+        return new Promise<Response>((_resolve, reject) =>
+          request.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+      }
+      return json(200, await signedConfig(body, reply as Exclude<DeskReply, { kind: 'fail' | 'hang' }>));
     }
     if (url.pathname === '/api/v1/connection/revoke') {
       revocations.push((await request.json()) as Record<string, unknown>);
+      if (faults.failRevoke) return json(503, { error: { code: 'SERVICE_UNAVAILABLE' } });
       return json(200, { revoked: true });
     }
     if (url.pathname === '/api/v1/connection/prepare') return json(503, { error: { code: 'NOT_READY' } });
@@ -233,6 +241,7 @@ export async function phone(options: PhoneOptions = {}) {
     script,
     configBodies,
     revocations,
+    faults,
     states,
     signIn,
     statuses: () => states.map((state) => state.status),
