@@ -62,6 +62,8 @@ export interface PhoneOptions {
   before?: (host: SimulatedHost) => Promise<void> | void;
   /** Replaces plug-in operations, to make the host misbehave. */
   corePatch?: (core: SimulatedHost['core']) => Partial<SimulatedHost['core']>;
+  /** Lets the stand-in's own connection desk answer, signing with the run's test key. */
+  realDesk?: boolean;
 }
 
 let users = 0;
@@ -69,7 +71,20 @@ let users = 0;
 export async function phone(options: PhoneOptions = {}) {
   const platform = options.platform ?? 'android';
   const kit = await signingKit();
-  const service = options.service ?? createStandInService();
+  const service =
+    options.service ??
+    createStandInService(
+      options.realDesk
+        ? {
+            executionSigningKey: {
+              keyId: kit.keyId,
+              privateKey: kit.privateKey,
+              notBefore: '2020-01-01T00:00:00.000Z',
+              notAfter: '2040-01-01T00:00:00.000Z',
+            },
+          }
+        : {},
+    );
   const script: DeskReply[] = [];
   const configBodies: ConfigBody[] = [];
   const revocations: Record<string, unknown>[] = [];
@@ -152,6 +167,7 @@ export async function phone(options: PhoneOptions = {}) {
 
   async function desk(request: Request): Promise<Response> {
     const url = new URL(request.url);
+    if (options.realDesk) return service.handle(request);
     if (url.pathname === '/api/v1/connection/config') {
       const body = (await request.json()) as ConfigBody;
       configBodies.push(structuredClone(body));
