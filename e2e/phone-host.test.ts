@@ -3,7 +3,26 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import {
+  EXIT_IP,
+  FIXTURE_LEASE_ID,
+  fixtureConfig,
+  fixtureProfile,
+} from '../platform/phone-host/host-fixtures.ts';
 import { startHarness, type Harness } from './harness.ts';
+
+/** A start the host's engine checks accept: a compiled configuration matching its profile. */
+function startOf(keyId: string) {
+  return {
+    connectionProfile: fixtureProfile('sing-box', 'global', keyId),
+    coreConfig: fixtureConfig('sing-box', 'global', keyId),
+    leaseControl: {
+      token: 'lease-token',
+      deviceId: '0a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d',
+      leaseId: FIXTURE_LEASE_ID,
+    },
+  };
+}
 
 let harness: Harness;
 
@@ -55,7 +74,7 @@ describe('the simulated phone in a page', () => {
         const first = await observe(page);
         expect(first.platform).toBe(platform);
         expect(first.keyId).toMatch(/^[0-9a-f]{64}$/);
-        await page.evaluate(async () => {
+        await page.evaluate(async (start) => {
           const core = (window as unknown as PhoneWindow).Capacitor.Plugins.KestruneCore!;
           await core.nativeSessionWrite!({ value: 'stored' });
           await core.coreStart!({
@@ -63,17 +82,16 @@ describe('the simulated phone in a page', () => {
             replaceNetworkLock: false,
             serverName: '澈帆',
             expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
-            connectionProfile: { engine: 'sing-box', protocol: 'vless-reality', server: '198.51.100.10' },
-            coreConfig: JSON.stringify({ inbounds: [], outbounds: [], route: {} }),
+            ...start,
             executionAuthorization: { version: 1, keyId: 'k', payload: 'e30', signature: 's' },
             executionIntent: await core.executionBegin!(),
           });
-        });
+        }, startOf(first.keyId));
 
         await page.reload();
         const second = await observe(page);
         expect(second).toMatchObject({ platform, keyId: first.keyId, secure: { value: 'stored' } });
-        expect(second.tunnel).toMatchObject({ phase: 'running', exitIp: '198.51.100.10' });
+        expect(second.tunnel).toMatchObject({ phase: 'running', exitIp: EXIT_IP });
 
         await page.evaluate(() => (window as unknown as PhoneWindow).kestruneHost.wipe());
         await page.reload();
