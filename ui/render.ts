@@ -178,7 +178,7 @@ export function createRenderer(
       );
     }
 
-    const days = pages.remainingDays(state.membership);
+    const days = pages.remainingDays(state.membership, screen.now());
 
     renderers.drawHome();
 

@@ -184,6 +184,9 @@ export interface ScreenContext {
   state(): ScreenState;
   /** Device clock, for membership expiry tests. */
   now(): number;
+  /** One-shot timers (the toast's and the pages'). */
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
   pageVisible(): boolean;
   reducedMotion(): boolean;
   byId(id: string): HTMLElement | null;

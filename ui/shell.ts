@@ -267,6 +267,8 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     referralHandoff,
     state: () => state,
     now,
+    setTimer,
+    clearTimer,
     pageVisible: visibility,
     reducedMotion: () => motionQuery?.matches === true,
     byId,
