@@ -1,0 +1,270 @@
+// Browser benchmarks on the simulated phone in Chromium: the screens' handling of one pushed state
+// snapshot as a share of a 60 Hz frame, and the time from navigation to the drawn home page set
+// against a static document from the same server, at full speed and on a 4× CPU slow-down.
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startHarness, type Harness } from '../e2e/harness.ts';
+import { PhoneApp } from '../e2e/phone-app.ts';
+import { median } from './harness.ts';
+import type { BenchRow } from './harness.ts';
+
+const FRAME_MS = 1000 / 60;
+const CPU_SLOWDOWN = 4;
+/** A static document the page's server hands out as it is: no script, no module graph. */
+const BLANK_PATH = '/licenses/routing-rules-NOTICE.txt';
+/** The module that starts the screens; it exports the live screen context. */
+const SCREENS_MODULE = '/ui/app.ts';
+const SHOWN_KEY = '__kestruneBenchShown';
+
+const PUSH_RUNS = 21;
+const PUSH_WARMUPS = 20;
+const PUSH_MIN_SAMPLE_MS = 20;
+
+interface NavigationPlan {
+  readonly warmups: number;
+  readonly runs: number;
+}
+
+const NAVIGATION_FULL_SPEED: NavigationPlan = Object.freeze({ warmups: 2, runs: 9 });
+const NAVIGATION_SLOWED: NavigationPlan = Object.freeze({ warmups: 1, runs: 7 });
+
+function ms(value: number): string {
+  return value.toFixed(value < 10 ? 2 : 0);
+}
+
+// tsx keeps function names with a `__name` helper, and the page functions below carry calls to it
+// when Playwright hands their source to the page; the page gets a stand-in that does nothing.
+const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
+
+async function allowKeptNames(context: BrowserContext, page: Page): Promise<void> {
+  await context.addInitScript(NAME_HELPER);
+  await page.evaluate(NAME_HELPER);
+}
+
+/** Sets the page's CPU slow-down; it holds while the returned session stays attached. */
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  return session;
+}
+
+// ---- One pushed snapshot -------------------------------------------------------------------------
+
+interface PushOptions {
+  readonly layout: boolean;
+  readonly runs: number;
+  readonly warmups: number;
+  readonly minSampleMs: number;
+  readonly modulePath: string;
+}
+
+/**
+ * Runs in the page. The subscriber the screens register hands every pushed snapshot to
+ * `screens.updateState`; the live screens come from the module graph the page already loaded (the
+ * same address, so the same instance over the real DOM). With `layout`, each push is followed by a
+ * forced style and layout pass, the rest of the work the push puts into its frame before painting.
+ */
+async function timePushes(options: PushOptions): Promise<number[]> {
+  const address = performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .find((name) => new URL(name).pathname.endsWith(options.modulePath));
+  if (address === undefined) throw new Error(`${options.modulePath} is not among the page's resources`);
+  const loaded = (await import(address)) as {
+    screens: { updateState(record: unknown): void; state(): Record<string, unknown> };
+  };
+  const { screens } = loaded;
+  const client = (window as unknown as { kestruneClient: { getState(): Promise<unknown> } }).kestruneClient;
+  const snapshot = await client.getState();
+  // A second instance of the screens would start signed out.
+  if (screens.state().account === null || screens.state().account === undefined) {
+    throw new Error('the screens module answered with a signed-out state');
+  }
+  let sink = 0;
+  const push = options.layout
+    ? (): void => {
+        screens.updateState(snapshot);
+        sink += document.body.offsetHeight;
+      }
+    : (): void => screens.updateState(snapshot);
+  const sample = (repeat: number): number => {
+    const start = performance.now();
+    for (let index = 0; index < repeat; index += 1) push();
+    return (performance.now() - start) / repeat;
+  };
+  const breathe = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+  for (let index = 0; index < options.warmups; index += 1) push();
+  let repeat = 1;
+  while (sample(repeat) * repeat < options.minSampleMs && repeat < 1 << 12) repeat *= 2;
+  const perPush: number[] = [];
+  for (let index = 0; index < options.runs; index += 1) {
+    await breathe();
+    perPush.push(sample(repeat));
+  }
+  (window as unknown as { benchSink?: number }).benchSink = sink;
+  return perPush;
+}
+
+async function pushMs(page: Page, layout: boolean): Promise<number> {
+  const samples = await page.evaluate(timePushes, {
+    layout,
+    runs: PUSH_RUNS,
+    warmups: PUSH_WARMUPS,
+    minSampleMs: PUSH_MIN_SAMPLE_MS,
+    modulePath: SCREENS_MODULE,
+  });
+  return median(samples);
+}
+
+async function pushRows(harness: Harness): Promise<BenchRow[]> {
+  const app = await PhoneApp.open(harness);
+  try {
+    await allowKeptNames(app.context, app.page);
+    const user = await app.registerThroughClient();
+    await app.grantTier(user.username, 'platinum');
+    const state = await app.waitForState(
+      '(state) => state.membership?.status === "active" && Array.isArray(state.nodes) && state.nodes.length >= 3',
+    );
+    await app.page.waitForFunction(
+      (count) => document.querySelectorAll('#nodes-list .node-row').length > count,
+      (state.nodes as unknown[]).length,
+    );
+    const lines = (state.nodes as unknown[]).length;
+    const rows: BenchRow[] = [];
+    const variants = [
+      { rate: 1, layout: false, label: 'merge + render' },
+      { rate: 1, layout: true, label: 'merge + render + style and layout' },
+      { rate: CPU_SLOWDOWN, layout: false, label: 'merge + render' },
+      { rate: CPU_SLOWDOWN, layout: true, label: 'merge + render + style and layout' },
+    ];
+    for (const { rate, layout, label } of variants) {
+      const session = await throttle(app.context, app.page, rate);
+      const perPush = await pushMs(app.page, layout);
+      await session.detach();
+      const speed = rate === 1 ? '' : `, ${rate}× CPU slow-down`;
+      rows.push({
+        name: `pushed snapshot ${label}${speed} / 16.7 ms frame`,
+        value: perPush / FRAME_MS,
+        unit: '×',
+        note: `median ${ms(perPush)} ms per screens.updateState; platinum account, ${lines} lines, home page shown`,
+      });
+    }
+    return rows;
+  } finally {
+    await app.close();
+  }
+}
+
+// ---- Navigation to the home page -----------------------------------------------------------------
+
+/**
+ * Runs in every document of the page before its own scripts: notes, on the page's clock (zero at
+ * the start of its navigation), the frame after the screens first drew the phone client's home
+ * page, or for the static document the frame after its load.
+ */
+function markShown(key: string): void {
+  const target = window as unknown as Record<string, number | undefined>;
+  const shown = (): void => {
+    requestAnimationFrame(() => {
+      target[key] ??= performance.now();
+    });
+  };
+  if (document.contentType !== 'text/html') {
+    addEventListener('load', shown, { once: true });
+    return;
+  }
+  const drawn = (): boolean => {
+    const mode = document.body?.dataset.mode;
+    const title = document.getElementById('connection-title')?.textContent?.trim() ?? '';
+    return mode !== undefined && mode !== 'preview' && title !== '';
+  };
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    shown();
+  });
+  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-mode'] });
+}
+
+async function navigationMs(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (key) => (window as unknown as Record<string, number>)[key],
+    SHOWN_KEY,
+    {
+      polling: 100,
+      timeout: 60_000,
+    },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+interface NavigationFigures {
+  readonly ratio: number;
+  readonly appMs: number;
+  readonly blankMs: number;
+}
+
+async function navigationPairs(page: Page, origin: string, plan: NavigationPlan): Promise<NavigationFigures> {
+  const app = `${origin}/`;
+  const blank = `${origin}${BLANK_PATH}`;
+  for (let index = 0; index < plan.warmups; index += 1) {
+    await navigationMs(page, app);
+    await navigationMs(page, blank);
+  }
+  const ratios: number[] = [];
+  const apps: number[] = [];
+  const blanks: number[] = [];
+  for (let index = 0; index < plan.runs; index += 1) {
+    // Alternate the order so that drift in either direction hits both alike.
+    let appMs: number;
+    let blankMs: number;
+    if (index % 2 === 0) {
+      appMs = await navigationMs(page, app);
+      blankMs = await navigationMs(page, blank);
+    } else {
+      blankMs = await navigationMs(page, blank);
+      appMs = await navigationMs(page, app);
+    }
+    ratios.push(appMs / blankMs);
+    apps.push(appMs);
+    blanks.push(blankMs);
+  }
+  return { ratio: median(ratios), appMs: median(apps), blankMs: median(blanks) };
+}
+
+async function navigationRows(harness: Harness): Promise<BenchRow[]> {
+  const { context, page } = await harness.phone();
+  try {
+    await allowKeptNames(context, page);
+    await context.addInitScript(markShown, SHOWN_KEY);
+    const rows: BenchRow[] = [];
+    for (const [rate, plan] of [
+      [1, NAVIGATION_FULL_SPEED],
+      [CPU_SLOWDOWN, NAVIGATION_SLOWED],
+    ] as const) {
+      const session = await throttle(context, page, rate);
+      const figures = await navigationPairs(page, harness.server.url, plan);
+      await session.detach();
+      const speed = rate === 1 ? '' : `, ${rate}× CPU slow-down`;
+      rows.push({
+        name: `navigation to home page shown / to static document${speed}`,
+        value: figures.ratio,
+        unit: '×',
+        note: `median ${ms(figures.appMs)} ms vs ${ms(figures.blankMs)} ms; signed out, modules from the Vite dev server; static ${BLANK_PATH}`,
+      });
+    }
+    return rows;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<readonly BenchRow[]> {
+  const harness = await startHarness();
+  try {
+    return [...(await pushRows(harness)), ...(await navigationRows(harness))];
+  } finally {
+    await harness.close();
+  }
+}
