@@ -45,15 +45,15 @@ export class PhoneApp {
 
   /** Waits for a pushed state that passes `check`, given as the source of a function of the state. */
   async waitForState(check: string): Promise<Json> {
-    const handle = await this.page.waitForFunction(
+    await this.page.waitForFunction(
       async (source) => {
         const state = await (window as unknown as AppWindow).kestruneClient.getState();
-        return new Function('state', `return (${source})(state)`)(state) ? state : null;
+        return new Function('state', `return (${source})(state)`)(state) === true;
       },
       check,
       { polling: 50, timeout: 30_000 },
     );
-    return (await handle.jsonValue()) as Json;
+    return this.state();
   }
 
   /** Registers a fresh account from the test, as the sign-up page will do for a user. */
