@@ -36,12 +36,22 @@
 //   Authentication: auth-title, auth-subtitle, tab-login, tab-register, auth-form, username, password,
 //     toggle-password, confirm-password-wrap, confirm-password, referral-wrap, referral-status,
 //     referral-input, referral-clear, auth-error, auth-submit.
-//   Dedicated lines: dedicated-title, dedicated-contact, dedicated-region, dedicated-notes,
-//     dedicated-copy, dedicated-feedback, dedicated-manual.
-//   Help: help-title, help-email-title, help-back-dedicated, help-channels (channel class
-//     `help-channel-offline`). Offline help: offline-help-title, offline-back-help, offline-query,
-//     offline-topic, offline-faqs, offline-count, offline-category, offline-platform,
+//   Dedicated lines: dedicated-title, dedicated-contact, dedicated-purpose-trade,
+//     dedicated-purpose-commerce, dedicated-purpose-ai, dedicated-purpose-other (radios named
+//     `dedicated-purpose`), dedicated-region, dedicated-notes, dedicated-copy, dedicated-feedback,
+//     dedicated-manual, dedicated-email-contact.
+//   Help: help-title, help-email-title, help-contact-email, help-contact-line, help-contact-whatsapp,
+//     help-contact-telegram, help-back-dedicated, help-channels (channel class
+//     `help-channel-offline`), help-backup-link, help-downloads-link. Offline help:
+//     offline-help-title, offline-back-help, offline-query, offline-topic, offline-faqs (entries of
+//     class `offline-faq`), offline-count, offline-email-contact, offline-category, offline-platform,
 //     offline-subject, offline-description, offline-prepare, offline-result, offline-manual.
+//     Contact rows: class `offline-contact` with `.support-address`, `[data-copy-support]` and
+//     `[data-copy-message]` inside.
+//   Update dialog (built at mount): client-update-dialog, client-update-title, client-update-current,
+//     client-update-status, client-update-notes, client-update-download, client-update-close; version
+//     rows of class `client-version-tools` (label `.client-version-label`, button
+//     `.client-update-button`) in the rail footer and on the account page.
 
 import { createReferralHandoff } from '../mobile/referral-handoff.ts';
 import type { PageStorage } from './connection-presentation.ts';
