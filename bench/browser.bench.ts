@@ -25,8 +25,8 @@ interface NavigationPlan {
   readonly runs: number;
 }
 
-const NAVIGATION_FULL_SPEED: NavigationPlan = Object.freeze({ warmups: 2, runs: 9 });
-const NAVIGATION_SLOWED: NavigationPlan = Object.freeze({ warmups: 1, runs: 7 });
+const NAVIGATION_FULL_SPEED: NavigationPlan = Object.freeze({ warmups: 2, runs: 15 });
+const NAVIGATION_SLOWED: NavigationPlan = Object.freeze({ warmups: 1, runs: 11 });
 
 function ms(value: number): string {
   return value.toFixed(value < 10 ? 2 : 0);
