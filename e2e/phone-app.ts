@@ -67,14 +67,40 @@ export class PhoneApp {
     return user;
   }
 
-  /** Gives the account a tier on the stand-in, as a paid order would, and lets the client see it. */
-  async grantTier(username: string, tier: 'bronze' | 'platinum'): Promise<void> {
-    this.harness.server.service.control.setMembership(username, { tier, days: 30 });
-    await this.page.evaluate(() =>
-      (
-        window as unknown as { kestruneClient: { refreshState(): Promise<unknown> } }
-      ).kestruneClient.refreshState(),
+  /**
+   * Buys a plan of the tier through the client and settles the order on the stand-in, as paying on
+   * the provider's page would; an upgrade from bronze goes through a quote.
+   */
+  async grantTier(_username: string, tier: 'bronze' | 'platinum'): Promise<void> {
+    const orderId = await this.page.evaluate(async (wanted) => {
+      type Client = Record<string, (input?: unknown) => Promise<Record<string, unknown>>>;
+      const client = (window as unknown as { kestruneClient: Client }).kestruneClient;
+      const { plans } = (await client.getMembershipPlans!()) as { plans: { id: string; tier: string }[] };
+      const plan = plans.find((candidate) => candidate.tier === wanted)!;
+      const state = await client.getState!();
+      const current = (state.membership as { tier?: string; status?: string } | null) ?? {};
+      let upgradeQuoteId: string | undefined;
+      if (wanted === 'platinum' && current.tier === 'bronze' && current.status === 'active') {
+        const { quote } = (await client.getMembershipUpgradeQuote!({ planId: plan.id })) as {
+          quote: { id: string };
+        };
+        upgradeQuoteId = quote.id;
+      }
+      const { order } = (await client.createMembershipOrder!({
+        planId: plan.id,
+        ...(upgradeQuoteId ? { upgradeQuoteId } : {}),
+      })) as { order: { id: string } };
+      return order.id;
+    }, tier);
+    this.harness.server.service.control.settleOrder(orderId);
+    await this.page.evaluate(
+      (id) =>
+        (
+          window as unknown as { kestruneClient: { getMembershipOrder(input: unknown): Promise<unknown> } }
+        ).kestruneClient.getMembershipOrder({ id }),
+      orderId,
     );
+    await this.waitForState(`(s) => s.membership && s.membership.tier === ${JSON.stringify(tier)}`);
   }
 
   text(id: string): Promise<string> {
