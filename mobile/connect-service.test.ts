@@ -45,3 +45,40 @@ describe.each(['android', 'ios'] as const)('over the stand-in connection desk on
     expect(p.host.controls.tunnel()).toBeNull();
   });
 });
+
+describe('signed wait and stop steps from the stand-in (Android)', () => {
+  it('waits for the service when it answers a wait step, then connects on its next step', async () => {
+    const p = await phone({ realDesk: true });
+    await p.initialize();
+    await p.signIn();
+    p.service.control.nextConnectionAnswer({ kind: 'wait', retryAfterMs: 5_000 });
+    const connecting = p.api.connect().catch((error: unknown) => error);
+    await until(
+      p.api.getState,
+      (s) => s.connection.status === 'reconnecting' && p.context.recovery.pending(),
+    );
+    await vi.advanceTimersByTimeAsync(5_000);
+    const state = await until(
+      p.api.getState,
+      (s) => s.connection.status === 'connected' && s.connection.verified,
+    );
+    expect(state.connection.exitIp).toBeTruthy();
+    await connecting;
+  });
+
+  it.each([
+    ['server_maintenance', 'SERVER_MAINTENANCE'],
+    ['account_review', 'EXECUTION_STOPPED'],
+  ])('rests in error without retrying when the service stops with %s', async (reason, code) => {
+    const p = await phone({ realDesk: true });
+    await p.initialize();
+    await p.signIn();
+    p.service.control.nextConnectionAnswer({ kind: 'stop', reason });
+    await expect(p.api.connect()).rejects.toMatchObject({ code });
+    await vi.advanceTimersByTimeAsync(60_000);
+    const state = await p.api.getState();
+    expect(state.connection).toMatchObject({ status: 'error', error: code });
+    expect(p.context.recovery.pending()).toBe(false);
+    expect(p.host.controls.tunnel()?.phase ?? 'stopped').not.toBe('running');
+  });
+});

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { testHost, TUNNEL_ID, OTHER_TUNNEL_ID } from '../platform/phone-host/host-fixtures.ts';
 import type { KestruneCorePlugin } from './native-bridge.ts';
@@ -70,6 +71,35 @@ describe('network preferences', () => {
   ])('reads the stored text %s', async (stored, routingMode) => {
     const read = await readNetworkPreferences({ get: async () => stored });
     expect(read.routingMode).toBe(routingMode);
+  });
+});
+
+describe('network preferences under random input', () => {
+  const current = { engine: 'sing-box' as const, routingMode: 'smart' as const };
+
+  it('throws nothing but INVALID_INPUT and returns only the two known fields', () => {
+    fc.assert(
+      fc.property(fc.anything(), (input) => {
+        try {
+          const result = validateNetworkPreferences(input, current);
+          expect(Object.keys(result).sort()).toEqual(['engine', 'routingMode']);
+          expect(['sing-box', 'mihomo']).toContain(result.engine);
+          expect(['smart', 'global']).toContain(result.routingMode);
+        } catch (error) {
+          expect(error).toMatchObject({ code: 'INVALID_INPUT' });
+        }
+      }),
+    );
+  });
+
+  it('reads any stored text as a valid record, never failing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), fc.json(), fc.constant(null)), async (stored) => {
+        const read = await readNetworkPreferences({ get: async () => stored });
+        expect(['sing-box', 'mihomo']).toContain(read.engine);
+        expect(['smart', 'global']).toContain(read.routingMode);
+      }),
+    );
   });
 });
 
