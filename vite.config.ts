@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -17,6 +17,24 @@ function localTrustRoot(): Plugin {
       if (!importer?.endsWith('/network/execution-trust.ts')) return null;
       if (!source.endsWith('/execution-trust-values.ts')) return null;
       return existsSync(LOCAL_TRUST_VALUES) ? LOCAL_TRUST_VALUES : null;
+    },
+  };
+}
+
+/** The licence texts ship with the app as they are, under "licenses/". */
+function shippedLicences(): Plugin {
+  const dir = here('./public/licenses');
+  return {
+    name: 'kestrune-shipped-licences',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(dir)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `licenses/${name}`,
+          source: readFileSync(`${dir}/${name}`),
+        });
+      }
     },
   };
 }
@@ -41,7 +59,7 @@ function simulatedPhoneHost(): Plugin {
 export default defineConfig(({ mode }) => ({
   root: here('./public'),
   publicDir: false,
-  plugins: [localTrustRoot(), ...(mode === 'simulated' ? [simulatedPhoneHost()] : [])],
+  plugins: [localTrustRoot(), shippedLicences(), ...(mode === 'simulated' ? [simulatedPhoneHost()] : [])],
   server: { host: '127.0.0.1', fs: { allow: [here('.')] } },
   build: { outDir: here('./dist'), emptyOutDir: true, target: 'es2022' },
 }));
