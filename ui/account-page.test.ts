@@ -156,6 +156,21 @@ describe('devices', () => {
     expect(document.querySelectorAll('.device-remove-button')).toHaveLength(0);
   });
 
+  it('an opened history block stays open across render passes', async () => {
+    const record = access();
+    const devices = [{ deviceId: 'dev-old-0001', name: 'Old laptop', platform: 'windows' }];
+    const h = await startHarness(fakeClient(withDevices({ deviceAccess: record, devices })));
+    const block = document.querySelector<HTMLDetailsElement>('.other-devices')!;
+    expect(block.querySelector('summary')?.textContent).toBe('查看设备历史（1）');
+    expect(block.querySelector('.device-status')?.textContent).toBe('历史设备 · 不占名额');
+    block.open = true;
+    h.screen.render();
+    h.screen.updateState({ devices: [...devices, { deviceId: 'dev-old-0002', platform: 'browser' }] });
+    const redrawn = document.querySelector<HTMLDetailsElement>('.other-devices')!;
+    expect(redrawn.querySelector('summary')?.textContent).toBe('查看设备历史（2）');
+    expect(redrawn.open).toBe(true);
+  });
+
   it.each([
     [{ name: '测试客户端 A' }, '客户端 A'],
     [{ platform: 'ios' }, 'iPhone 客户端'],

@@ -241,12 +241,31 @@ function deviceCard(
   return card;
 }
 
+// Render passes come with every pushed snapshot: the list is redrawn only when what it shows changed,
+// so an opened history block and a focused button survive them.
+const drawnDeviceLists = new WeakMap<Element, string>();
+
+function deviceListKey(screen: ScreenContext, view: DeviceAccessView, devices: Rec[]): string | null {
+  const state = screen.state();
+  try {
+    return JSON.stringify([
+      isRecord(state.account),
+      screenMode(state),
+      screen.vars.busy || screen.vars.deviceActionBusy,
+      clientOperation(screen.client, 'removeDeviceSession') !== undefined,
+      view,
+      devices,
+    ]);
+  } catch {
+    return null;
+  }
+}
+
 export function renderDevices(screen: ScreenContext): void {
   const { vars } = screen;
   const state = screen.state();
   const list = screen.byId('devices-list');
   if (!list) return;
-  list.replaceChildren();
   const devices = Array.isArray(state.devices) ? state.devices.filter(isRecord) : [];
   const view = deviceAccessPresentation(state.deviceAccess, devices, state.deviceId);
   const signedIn = isRecord(state.account);
@@ -265,6 +284,13 @@ export function renderDevices(screen: ScreenContext): void {
       activate.disabled = !idle;
     }
   }
+
+  const key = deviceListKey(screen, view, devices);
+  if (key !== null && drawnDeviceLists.get(list) === key) return;
+  if (key === null) drawnDeviceLists.delete(list);
+  else drawnDeviceLists.set(list, key);
+  const historyOpen = list.querySelector<HTMLDetailsElement>('.other-devices')?.open === true;
+  list.replaceChildren();
 
   if (!signedIn) {
     list.append(screen.element('p', 'empty-state', '登录后查看账户设备信息。'));
@@ -289,7 +315,8 @@ export function renderDevices(screen: ScreenContext): void {
   }
   for (const row of shown) list.append(deviceCard(screen, row, view.known, view));
   if (others.length > 0) {
-    const block = screen.element('details', 'other-devices');
+    const block = screen.element('details', 'other-devices') as HTMLDetailsElement;
+    block.open = historyOpen;
     const title = view.known ? '查看设备历史' : '查看其他设备';
     block.append(screen.element('summary', undefined, `${title}（${others.length}）`));
     for (const row of others) block.append(deviceCard(screen, row, false, view));

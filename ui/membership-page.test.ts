@@ -332,6 +332,21 @@ describe('plans', () => {
     expect(h.text('membership-purchase-note')).toContain('1 USD = 6.69 CNY');
   });
 
+  it('render passes keep the plan list and its focused button', async () => {
+    const h = await start(purchaseClient(bronze()));
+    await h.open();
+    await h.choose('bronze-week');
+    const button = document.querySelector<HTMLElement>('[data-plan-id="bronze-week"]')!;
+    button.focus();
+    h.screen.render();
+    expect(document.querySelector('[data-plan-id="bronze-week"]')).toBe(button);
+    document.querySelector<HTMLElement>('[data-plan-id="bronze-month"]')!.focus();
+    await h.choose('bronze-month');
+    expect(document.querySelector('[data-plan-id="bronze-month"]')).not.toBe(button);
+    expect(document.activeElement?.getAttribute('data-plan-id')).toBe('bronze-month');
+    expect(document.activeElement?.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('purchase closed: prices with disabled buttons, no buy button, reload and support shown', async () => {
     const h = await start(
       purchaseClient(bronze(), {

@@ -354,22 +354,56 @@ function buyText(screen: ScreenContext, plan: Rec | undefined): string {
   return `${action}${tierName} · ${usd(plan.usdCents)}`;
 }
 
+// The list is announced to assistive technology and holds the focusable plan buttons: it is redrawn
+// only when what it shows changed, and a focused plan stays focused across the redraw.
+const drawnPlanLists = new WeakMap<Element, string>();
+
+function planListKey(screen: ScreenContext): string | null {
+  const { vars } = screen;
+  try {
+    return JSON.stringify([
+      vars.plansLoaded,
+      vars.selectedPlanId,
+      !vars.purchaseBusy && !vars.busy && vars.plansAvailable,
+      vars.membershipPlans.map((plan) => [plan.id, plan.tier, plan.period, plan.name, plan.usdCents]),
+    ]);
+  } catch {
+    return null;
+  }
+}
+
+function drawPlanList(screen: ScreenContext, list: HTMLElement): void {
+  const { vars } = screen;
+  const key = planListKey(screen);
+  if (key !== null && drawnPlanLists.get(list) === key) return;
+  if (key === null) drawnPlanLists.delete(list);
+  else drawnPlanLists.set(list, key);
+  const active = screen.document.activeElement;
+  const focusedPlan =
+    active instanceof HTMLElement && list.contains(active) ? active.dataset.planId : undefined;
+  const plans = vars.membershipPlans;
+  list.replaceChildren();
+  if (plans.length === 0) {
+    list.append(screen.element('p', 'empty-state', vars.plansLoaded ? NO_PLANS : LOADING_PLANS));
+  }
+  for (const tier of TIERS) {
+    const ofTier = plans
+      .filter((plan) => plan.tier === tier)
+      .sort((a, b) => orderOfPeriod(a.period) - orderOfPeriod(b.period));
+    if (ofTier.length > 0) list.append(planCard(screen, tier, ofTier));
+  }
+  if (focusedPlan !== undefined) {
+    for (const button of list.querySelectorAll<HTMLElement>('.plan-option')) {
+      if (button.dataset.planId === focusedPlan) button.focus({ preventScroll: true });
+    }
+  }
+}
+
 export function renderPlans(screen: ScreenContext): void {
   const { vars } = screen;
   const plans = vars.membershipPlans;
   const list = screen.byId('membership-plans');
-  if (list) {
-    list.replaceChildren();
-    if (plans.length === 0) {
-      list.append(screen.element('p', 'empty-state', vars.plansLoaded ? NO_PLANS : LOADING_PLANS));
-    }
-    for (const tier of TIERS) {
-      const ofTier = plans
-        .filter((plan) => plan.tier === tier)
-        .sort((a, b) => orderOfPeriod(a.period) - orderOfPeriod(b.period));
-      if (ofTier.length > 0) list.append(planCard(screen, tier, ofTier));
-    }
-  }
+  if (list) drawPlanList(screen, list);
   const closed = vars.plansLoaded && (plans.length === 0 || !vars.plansAvailable);
   const emptyActions = screen.byId('membership-empty-actions');
   if (emptyActions) emptyActions.hidden = !closed;
