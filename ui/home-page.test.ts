@@ -54,7 +54,11 @@ describe('drawing the home area', () => {
       connection({ status: 'connected', verified: true, nodeId: 'jp-1' }),
       '已连接：日本',
     ],
-    ['offline session', signedIn({ sessionOffline: true }), '登录已保留，网络恢复后将自动核验账户'],
+    [
+      'offline session',
+      signedIn({ sessionOffline: true, membership: { status: 'inactive' } }),
+      '登录已保留，网络恢复后将自动核验账户',
+    ],
   ])('note %s', async (_name, state, note) => {
     const h = await startHarness(fakeClient(state));
     expect(h.text('connection-note')).toBe(note);

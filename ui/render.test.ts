@@ -1,19 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { isAccountChange, mergeState, screenMode } from './render.ts';
 import { MEMBERSHIP_DISPLAY_KEY } from './connection-presentation.ts';
 import { fakeClient, signedIn, startHarness } from './screens.testkit.ts';
-import type * as PageSeams from './page-seams.ts';
 
-const days = vi.hoisted(() => ({ value: null as number | '<0.1' | null }));
-vi.mock('./page-seams.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof PageSeams>()),
-  remainingDays: () => days.value,
-}));
-
-beforeEach(() => {
-  days.value = null;
-});
+// The harness's clock.
+const NOW = Date.parse('2030-01-01T00:00:00.000Z');
+const DAY_MS = 86_400_000;
 
 const base = Object.freeze({
   account: { id: 'a', username: 'one' },
@@ -126,22 +119,28 @@ describe('render', () => {
   });
 
   it.each([
-    [0.04, '<0.1' as const, '剩余时间：不足 0.1 天', '不足 0.1 天'],
-    [null, null, '剩余时间：有效会员', '—'],
-    [2.5, 2.5, '剩余时间：约 2.5 天', '约 2.5 天'],
-  ])('remaining days %s', async (_raw, value, bar, account) => {
-    days.value = value;
-    const h = await startHarness(fakeClient(signedIn()));
+    [0.04 * DAY_MS, '<0.1', '剩余时间：不足 0.1 天', '不足 0.1 天'],
+    [null, '—', '剩余时间：有效会员', '—'],
+    [2.5 * DAY_MS, '2.5', '剩余时间：约 2.5 天', '约 2.5 天'],
+  ])('remaining days for an expiry %s ms ahead', async (ahead, days, bar, account) => {
+    const state = signedIn();
+    const membership: Record<string, unknown> = { ...(state.membership as object) };
+    if (ahead === null) delete membership.expiresAt;
+    else membership.expiresAt = new Date(NOW + ahead).toISOString();
+    const h = await startHarness(fakeClient({ ...state, membership }));
     expect(h.text('mobile-membership-text')).toBe(bar);
     expect(h.text('account-remaining')).toBe(account);
-    expect(h.text('remaining-days')).toBe(value === null ? '—' : String(value));
+    expect(h.text('remaining-days')).toBe(days);
   });
 
   it.each([
     [5, '到期时间：— · 同时登录使用最多 5 台设备'],
     [40, '到期时间：—'],
   ])('a device limit of %s', async (limit, text) => {
-    const h = await startHarness(fakeClient(signedIn({ deviceAccess: { limit } })));
+    const state = signedIn({ deviceAccess: { limit } });
+    const membership: Record<string, unknown> = { ...(state.membership as object) };
+    delete membership.expiresAt;
+    const h = await startHarness(fakeClient({ ...state, membership }));
     expect(h.text('membership-expiry')).toBe(text);
   });
 
