@@ -35,6 +35,8 @@ export async function startAppServer(
         proxy: {
           '/api/v1': proxy,
           '/__stand-in': proxy,
+          // The payment provider's page, which the simulated phone opens on the stand-in.
+          '/gateway.do': proxy,
           '/releases/latest.json': proxy,
           '/downloads/releases-latest.json': proxy,
         },

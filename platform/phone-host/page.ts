@@ -2,6 +2,7 @@
 // service API to the loopback server that also serves the page, and installs the host beneath
 // Capacitor. "?platform=ios" picks iOS for this tab (kept across reloads); Android otherwise.
 
+import { PAYMENT_GATEWAY_HOST } from '../../mobile/deployment.ts';
 import { installCapacitorHost } from './capacitor-host.ts';
 import { createBrowserStorage } from './host-storage.ts';
 import { createSimulatedHost, type HostPlatform, type SimulatedHost } from './host.ts';
@@ -12,6 +13,25 @@ function pagePlatform(win: Window & typeof globalThis): HostPlatform {
   const asked = new URLSearchParams(win.location.search).get('platform');
   if (asked === 'android' || asked === 'ios') win.sessionStorage.setItem(PLATFORM_SETTING_KEY, asked);
   return win.sessionStorage.getItem(PLATFORM_SETTING_KEY) === 'ios' ? 'ios' : 'android';
+}
+
+/**
+ * A phone's web view hands new windows to the system browser; here the one outside page the app
+ * opens, the payment provider's, goes to the stand-in's payment page on this origin instead.
+ */
+function routePaymentPages(win: Window & typeof globalThis): void {
+  const open = win.open.bind(win);
+  win.open = (url?: string | URL, target?: string, features?: string) => {
+    try {
+      const address = new URL(String(url ?? ''), win.location.href);
+      if (address.protocol === 'https:' && address.hostname === PAYMENT_GATEWAY_HOST) {
+        return open(`${win.location.origin}${address.pathname}${address.search}`, target, features);
+      }
+    } catch {
+      // Not an address: let the page's own handling refuse it.
+    }
+    return open(url, target, features);
+  };
 }
 
 export function installPagePhoneHost(
@@ -31,6 +51,7 @@ export function installPagePhoneHost(
     serviceFetch: (request) => win.fetch(request),
   });
   installCapacitorHost(win, host);
+  routePaymentPages(win);
   return host;
 }
 
