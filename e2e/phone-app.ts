@@ -131,4 +131,69 @@ export class PhoneApp {
         }));
     });
   }
+
+  /** Loads the page again, a fresh start of the app; scripts added to the context run before it. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.page.waitForFunction(
+      () => (window as unknown as Partial<AppWindow>).kestruneClient !== undefined,
+    );
+    await this.page.locator('#connection-title').waitFor();
+  }
+
+  /** Shows a help page the way the menu and the help page's first channel do. */
+  async showHelpPage(page: 'help' | 'offline-help' | 'dedicated'): Promise<void> {
+    await this.page.evaluate((name) => {
+      const selector = name === 'help' ? 'button[data-help]' : `button[data-page="${name}"]`;
+      document.querySelector<HTMLButtonElement>(selector)?.click();
+    }, page);
+    await this.page.locator(`#page-${page}`).waitFor({ state: 'visible' });
+  }
+
+  /** The simulated host's record of calls to one native method, oldest first. */
+  hostCalls(method: string): Promise<{ bridge: string; method: string; args: unknown }[]> {
+    return this.page.evaluate(
+      (name) =>
+        (window as unknown as AppWindow).kestruneHost.calls!({ method: name }) as {
+          bridge: string;
+          method: string;
+          args: unknown;
+        }[],
+      method,
+    );
+  }
+
+  /**
+   * Leaves a connected bronze member behind the network protection: the exit checks fail, so the
+   * client stops the tunnel keeping the lock, and the stand-in refuses the reconnection for good,
+   * so the lock stays. Clears the stand-in's fault rules once the lock holds.
+   */
+  async blockNetwork(): Promise<void> {
+    const user = await this.registerThroughClient();
+    await this.grantTier(user.username, 'bronze');
+    await this.showPage('home');
+    await this.page.locator('#connection-action').click();
+    await this.waitForState('(s) => s.connection.status === "connected" && s.connection.verified === true');
+    const control = this.harness.server.service.control;
+    control.addFault({
+      path: '/connection/config',
+      kind: 'error',
+      status: 403,
+      code: 'MEMBERSHIP_REQUIRED',
+      times: 5,
+    });
+    try {
+      await this.page.evaluate(() => {
+        const host = (window as unknown as AppWindow).kestruneHost;
+        host.setProbeKnobs!({ failWhileRunning: true });
+        // A status event makes the client check the exit at once instead of at its next round.
+        host.emitCoreStatus!(2);
+      });
+      await this.waitForState(
+        '(s) => s.connection.status === "error" && s.connection.networkBlocked === true && s.connection.error === "MEMBERSHIP_REQUIRED"',
+      );
+    } finally {
+      control.clearFaults();
+    }
+  }
 }
