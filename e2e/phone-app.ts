@@ -14,6 +14,7 @@ interface AppWindow {
     getState(): Promise<Json>;
     register(input: Json): Promise<Json>;
     login(input: Json): Promise<Json>;
+    subscribe(callback: (snapshot: Json) => void): () => void;
   };
   kestruneHost: Record<string, (...args: unknown[]) => unknown>;
 }
@@ -45,9 +46,18 @@ export class PhoneApp {
 
   /** Waits for a pushed state that passes `check`, given as the source of a function of the state. */
   async waitForState(check: string): Promise<Json> {
+    // A mirror of the pushed snapshots lets the wait itself be synchronous, as waitForFunction needs.
+    await this.page.evaluate(async () => {
+      const page = window as unknown as AppWindow & { __kestruneMirror?: Json };
+      if (page.__kestruneMirror) return;
+      page.kestruneClient.subscribe((snapshot) => {
+        page.__kestruneMirror = snapshot;
+      });
+      page.__kestruneMirror = await page.kestruneClient.getState();
+    });
     await this.page.waitForFunction(
-      async (source) => {
-        const state = await (window as unknown as AppWindow).kestruneClient.getState();
+      (source) => {
+        const state = (window as unknown as { __kestruneMirror: Json }).__kestruneMirror;
         return new Function('state', `return (${source})(state)`)(state) === true;
       },
       check,
