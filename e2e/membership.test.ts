@@ -72,6 +72,19 @@ describe('registration with a referral', () => {
     }
   });
 
+  it('takes no referral from the page address off the partner origin', async () => {
+    const app = await PhoneApp.open(harness);
+    try {
+      await app.page.goto(`${harness.server.url}/?referralToken=${referralToken()}`);
+      await app.page.waitForFunction(() => 'kestruneClient' in window);
+      await app.page.locator('#auth-submit:not([disabled])').waitFor({ state: 'attached' });
+      const user = await registerThroughPage(app);
+      expect(storedReferral(user.username)).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('refuses an unreadable pasted referral and creates no account', async () => {
     const app = await PhoneApp.open(harness);
     try {
