@@ -31,9 +31,20 @@ export class PhoneApp {
   static async open(harness: Harness, platform: 'android' | 'ios' = 'android'): Promise<PhoneApp> {
     const { context, page } = await harness.phone({ platform });
     const app = new PhoneApp(harness, context, page);
-    await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).kestruneClient !== undefined);
-    await page.locator('#connection-title').waitFor();
+    await app.screensStarted();
     return app;
+  }
+
+  /**
+   * The page's markup already holds the home texts, so the sign that the screens run is the mode
+   * they set on the body from the client, which the markup leaves as "preview".
+   */
+  async screensStarted(): Promise<void> {
+    await this.page.waitForFunction(
+      () =>
+        (window as unknown as Partial<AppWindow>).kestruneClient !== undefined &&
+        document.body.dataset.mode !== 'preview',
+    );
   }
 
   close(): Promise<void> {
@@ -145,10 +156,7 @@ export class PhoneApp {
   /** Loads the page again, a fresh start of the app; scripts added to the context run before it. */
   async reload(): Promise<void> {
     await this.page.reload();
-    await this.page.waitForFunction(
-      () => (window as unknown as Partial<AppWindow>).kestruneClient !== undefined,
-    );
-    await this.page.locator('#connection-title').waitFor();
+    await this.screensStarted();
   }
 
   /** Shows a help page the way the menu and the help page's first channel do. */
