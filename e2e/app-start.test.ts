@@ -38,12 +38,17 @@ describe('app start on the simulated phone', () => {
           (window as unknown as ClientWindow).kestruneHost!.launchScreenHidden(),
         );
         // Initialisation read the host's engines and gave the device an id of its own.
-        await page.waitForFunction(async () => {
-          const snapshot = await (window as unknown as ClientWindow).kestruneClient!.getState();
-          return (
-            typeof snapshot.deviceId === 'string' && (snapshot.runtime as { available: boolean }).available
-          );
-        });
+        await expect
+          .poll(() =>
+            page.evaluate(async () => {
+              const snapshot = await (window as unknown as ClientWindow).kestruneClient!.getState();
+              return (
+                typeof snapshot.deviceId === 'string' &&
+                (snapshot.runtime as { available: boolean }).available
+              );
+            }),
+          )
+          .toBe(true);
       } finally {
         await context.close();
       }

@@ -46,6 +46,15 @@ describe.each(['android', 'ios'] as const)('the main road on %s', (platform) => 
       }
       const referral = `road${Date.now().toString(36)}referralXYZ`.slice(0, 32);
       await hostControl(app, 'sendLink', `kestrune://referral?referralToken=${referral}`);
+      await expect
+        .poll(() =>
+          app.page.evaluate(() =>
+            (
+              window as unknown as { kestruneClient: { getReferralHandoff(): Promise<string | null> } }
+            ).kestruneClient.getReferralHandoff(),
+          ),
+        )
+        .toBe(referral);
       const user = await registerThroughPage(app);
       const account = Object.values(harness.server.service.control.snapshot().accounts).find(
         (record) => record.username === user.username,

@@ -28,6 +28,15 @@ function storedReferral(username: string): string | null | undefined {
   return Object.values(accounts).find((account) => account.username === username)?.referralToken;
 }
 
+/** The referral token the phone client holds for the next registration. */
+function pendingReferral(app: PhoneApp): Promise<string | null> {
+  return app.page.evaluate(() =>
+    (
+      window as unknown as { kestruneClient: { getReferralHandoff(): Promise<string | null> } }
+    ).kestruneClient.getReferralHandoff(),
+  );
+}
+
 type Delivery = (app: PhoneApp, token: string) => Promise<{ pasted?: string }>;
 
 const DELIVERIES: [string, Delivery][] = [
@@ -35,6 +44,7 @@ const DELIVERIES: [string, Delivery][] = [
     'the link-open event',
     async (app, token) => {
       await hostControl(app, 'sendLink', `kestrune://referral?referralToken=${token}`);
+      await expect.poll(() => pendingReferral(app)).toBe(token);
       return {};
     },
   ],
@@ -42,10 +52,8 @@ const DELIVERIES: [string, Delivery][] = [
     'the launch address',
     async (app, token) => {
       await hostControl(app, 'setLaunchUrl', `kestrune://referral?referralToken=${token}`);
-      await app.page.reload();
-      await app.page.waitForFunction(() => 'kestruneClient' in window);
-      // The screens enable the submit button once they have started.
-      await app.page.locator('#auth-submit:not([disabled])').waitFor({ state: 'attached' });
+      await app.reload();
+      await expect.poll(() => pendingReferral(app)).toBe(token);
       return {};
     },
   ],

@@ -37,14 +37,21 @@ export class PhoneApp {
 
   /**
    * The page's markup already holds the home texts, so the sign that the screens run is the mode
-   * they set on the body from the client, which the markup leaves as "preview".
+   * they set on the body from the client, which the markup leaves as "preview". The client is
+   * ready for links and events once its start-up has asked the host for the launch link, its last
+   * step.
    */
   async screensStarted(): Promise<void> {
-    await this.page.waitForFunction(
-      () =>
-        (window as unknown as Partial<AppWindow>).kestruneClient !== undefined &&
-        document.body.dataset.mode !== 'preview',
-    );
+    await this.page.waitForFunction(() => {
+      const page = window as unknown as Partial<AppWindow> & {
+        kestruneHost?: { calls(filter: { method: string }): unknown[] };
+      };
+      return (
+        page.kestruneClient !== undefined &&
+        document.body.dataset.mode !== 'preview' &&
+        (page.kestruneHost?.calls({ method: 'getLaunchUrl' }).length ?? 0) > 0
+      );
+    });
   }
 
   close(): Promise<void> {

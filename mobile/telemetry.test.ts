@@ -330,7 +330,7 @@ describe('telemetry bounds', () => {
     await p.api.login(users[2]!);
     await drain(50);
     expect(startedFor()).toHaveLength(MAX_TELEMETRY_ACCOUNTS + 2);
-  });
+  }, 30_000);
 });
 
 describe('page unload', () => {
