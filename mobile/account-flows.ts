@@ -117,7 +117,7 @@ export function createAccountFlows(context: ClientContext) {
     if (!android) {
       const answer = await context.transport.request(endpoint);
       hydrate(answer);
-      context.session.accountUpdated((answer as Record_ | null)?.account);
+      await context.session.accountUpdated((answer as Record_ | null)?.account);
       return;
     }
     const generation = context.counters().generation;
@@ -147,7 +147,7 @@ export function createAccountFlows(context: ClientContext) {
       if (!current()) throw safeError('HANDOFF_CANCELLED');
       hydrate(answer);
       if (!current()) throw safeError('HANDOFF_CANCELLED');
-      context.session.accountUpdated((answer as Record_ | null)?.account);
+      await context.session.accountUpdated((answer as Record_ | null)?.account);
       if (!current()) throw safeError('HANDOFF_CANCELLED');
       if (membershipEnded((answer as Record_ | null)?.membership)) {
         await context.road.stopForAccountDenial('MEMBERSHIP_EXPIRED', generation);

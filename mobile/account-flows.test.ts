@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAccountFlows } from './account-flows.ts';
+import { initialConnection, type ClientContext, type ClientState } from './client.ts';
+
+const MEMBERSHIP = { status: 'active', expiresAt: '2030-01-01T00:00:00.000Z' };
+
+/** Just enough of a client for the account flows, with the session and the service scripted. */
+function fakeClient(platform: 'android' | 'ios', overrides: { accountUpdated?: () => Promise<void> } = {}) {
+  let epoch = 4;
+  let generation = 0;
+  let state = {
+    networkPreferences: { engine: 'sing-box', routingMode: 'smart' },
+    runtime: { engine: 'sing-box', supported: true, available: true, engines: [{ engine: 'sing-box' }] },
+    connection: initialConnection(),
+  } as unknown as ClientState;
+  const answers: unknown[] = [];
+  const stopForAccountDenial = vi.fn(async () => undefined);
+  const stored = new Map<string, string>();
+  const context = {
+    platform,
+    authorizationNow: () => Date.parse('2026-01-01T00:00:00.000Z'),
+    transport: {
+      request: vi.fn(async () => {
+        const answer = answers.shift();
+        if (answer instanceof Error) throw answer;
+        return answer;
+      }),
+    },
+    session: {
+      version: () => epoch,
+      hasSession: () => true,
+      accountUpdated: vi.fn(overrides.accountUpdated ?? (async () => undefined)),
+    },
+    preferences: {
+      get: async (key: string) => stored.get(key) ?? null,
+      set: async (key: string, value: string) => void stored.set(key, value),
+    },
+    road: { stopForAccountDenial },
+    tunnelId: () => null,
+    counters: () => ({ generation, connectionIntent: 0, accountEpoch: -1, closing: false }),
+    serialized: <T>(work: () => Promise<T>) => work(),
+    setAccountEpoch: () => undefined,
+    state: () => state,
+    patch: (change: Partial<ClientState>) => {
+      state = { ...state, ...change };
+    },
+  } as unknown as ClientContext;
+  return {
+    flows: createAccountFlows(context),
+    answers,
+    state: () => state,
+    stored,
+    stopForAccountDenial,
+    session: context.session as unknown as { accountUpdated: ReturnType<typeof vi.fn> },
+    bumpEpoch: () => (epoch += 1),
+    bumpGeneration: () => (generation += 1),
+  };
+}
+
+const account = { account: { id: 'acc-1', username: 'lin' }, membership: MEMBERSHIP };
+
+describe('refresh', () => {
+  it.each(['android', 'ios'] as const)(
+    'fails on %s when the session cannot take the account',
+    async (platform) => {
+      const client = fakeClient(platform, {
+        accountUpdated: async () => {
+          throw Object.assign(new Error('store'), { code: 'SECURE_STORAGE_UNAVAILABLE' });
+        },
+      });
+      client.answers.push(account);
+      await expect(client.flows.refresh()).rejects.toMatchObject({ code: 'SECURE_STORAGE_UNAVAILABLE' });
+      expect(client.session.accountUpdated).toHaveBeenCalledWith(account.account);
+    },
+  );
+
+  it('drops an Android answer whose session moved while the account was being taken', async () => {
+    const client = fakeClient('android', {
+      accountUpdated: async () => {
+        await Promise.resolve();
+        client.bumpEpoch();
+      },
+    });
+    client.answers.push({ ...account, membership: { status: 'expired' } });
+    await expect(client.flows.refresh()).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(client.stopForAccountDenial).not.toHaveBeenCalled();
+  });
+});
