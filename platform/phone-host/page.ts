@@ -1,18 +1,73 @@
 // Loaded first by the simulated page: builds the phone host over the browser's storage, routes the
 // service API to the loopback server that also serves the page, and installs the host beneath
-// Capacitor. "?platform=ios" picks iOS for this tab (kept across reloads); Android otherwise.
+// Capacitor. "?platform=ios" picks iOS for this tab (kept across reloads); Android otherwise. A
+// person at the page drives the host through the control panel in its corner.
 
 import { PAYMENT_GATEWAY_HOST } from '../../mobile/deployment.ts';
 import { installCapacitorHost } from './capacitor-host.ts';
+import { mountControlPanelWhenReady } from './control-panel.ts';
 import { createBrowserStorage } from './host-storage.ts';
 import { createSimulatedHost, type HostPlatform, type SimulatedHost } from './host.ts';
 
 const PLATFORM_SETTING_KEY = 'kestrune-simulated-platform';
+const WIPE_PENDING_KEY = 'kestrune-simulated-wipe-pending';
 
 function pagePlatform(win: Window & typeof globalThis): HostPlatform {
   const asked = new URLSearchParams(win.location.search).get('platform');
   if (asked === 'android' || asked === 'ios') win.sessionStorage.setItem(PLATFORM_SETTING_KEY, asked);
   return win.sessionStorage.getItem(PLATFORM_SETTING_KEY) === 'ios' ? 'ios' : 'android';
+}
+
+/** Keeps the platform for this tab; an address asking for the other one would undo it, so it goes. */
+function switchPlatform(win: Window & typeof globalThis, platform: HostPlatform): void {
+  win.sessionStorage.setItem(PLATFORM_SETTING_KEY, platform);
+  const address = new URL(win.location.href);
+  if (address.searchParams.has('platform')) {
+    address.searchParams.delete('platform');
+    win.location.replace(address.href);
+  } else {
+    win.location.reload();
+  }
+}
+
+/**
+ * A phone clears an app's data while the app is stopped. The wipe is asked for here and done by
+ * the next page before the app reaches the host, so nothing the leaving page writes on its way
+ * out (its trace, the stop of its tunnel) outlives the wipe.
+ */
+function requestWipe(win: Window & typeof globalThis): void {
+  win.sessionStorage.setItem(WIPE_PENDING_KEY, '1');
+  win.location.reload();
+}
+
+/** The host's bridges with every call held until `ready` settles. */
+function gateHost(host: SimulatedHost, ready: Promise<unknown>): SimulatedHost {
+  const settled = ready.then(
+    () => undefined,
+    () => undefined,
+  );
+  const gate = <T extends object>(bridge: T): T =>
+    Object.freeze(
+      Object.fromEntries(
+        Object.entries(bridge).map(([name, value]) => [
+          name,
+          typeof value === 'function'
+            ? async (...args: unknown[]) => {
+                await settled;
+                return (value as (...input: unknown[]) => unknown).apply(bridge, args);
+              }
+            : value,
+        ]),
+      ),
+    ) as T;
+  return Object.freeze({
+    ...host,
+    core: gate(host.core),
+    preferences: gate(host.preferences),
+    app: gate(host.app),
+    launchScreen: gate(host.launchScreen),
+    http: gate(host.http),
+  });
 }
 
 /**
@@ -37,7 +92,11 @@ function routePaymentPages(win: Window & typeof globalThis): void {
 export function installPagePhoneHost(
   win: Window & typeof globalThis,
   options: { platform?: HostPlatform } = {},
-): SimulatedHost {
+): { host: SimulatedHost; wiped: Promise<boolean> | null } {
+  const wipePending = win.sessionStorage.getItem(WIPE_PENDING_KEY) !== null;
+  win.sessionStorage.removeItem(WIPE_PENDING_KEY);
+  // The web view's own storage goes with the app's data, as on a phone.
+  if (wipePending) win.localStorage.clear();
   const host = createSimulatedHost({
     platform: options.platform ?? pagePlatform(win),
     now: () => win.Date.now(),
@@ -50,9 +109,23 @@ export function installPagePhoneHost(
     serviceOrigin: win.location.origin,
     serviceFetch: (request) => win.fetch(request),
   });
-  installCapacitorHost(win, host);
+  const wiped = wipePending
+    ? host.controls.wipe().then(
+        () => true,
+        () => false,
+      )
+    : null;
+  installCapacitorHost(win, wiped === null ? host : gateHost(host, wiped));
   routePaymentPages(win);
-  return host;
+  return { host, wiped };
 }
 
-installPagePhoneHost(window);
+const { host, wiped } = installPagePhoneHost(window);
+mountControlPanelWhenReady({
+  document: window.document,
+  controls: host.controls,
+  settings: window.sessionStorage,
+  wiped,
+  choosePlatform: (platform) => switchPlatform(window, platform),
+  wipe: () => requestWipe(window),
+});
