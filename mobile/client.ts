@@ -5,7 +5,11 @@
 import { codedError, errorCode } from '../network/coded-error.ts';
 import { createPreparationSelection } from '../network/connection-preparation.ts';
 import { createConnectionTrace, type ConnectionTrace } from '../network/connection-trace-store.ts';
-import { TRACE_MAX_JSON_LENGTH, type ConnectionTraceSnapshot } from '../network/connection-trace.ts';
+import {
+  TRACE_MAX_JSON_LENGTH,
+  type ConnectionTraceSnapshot,
+  type TraceContext,
+} from '../network/connection-trace.ts';
 import { createDeviceProofTransport, type DeviceAccess } from '../network/device-proof.ts';
 import { createExecutionClient, type ExecutionClient } from '../network/execution-client.ts';
 import { createExecutionRecovery, type ExecutionRecovery } from '../network/execution-recovery.ts';
@@ -416,7 +420,9 @@ export function createMobileClient(options: MobileClientOptions) {
             createDeviceProofTransport({ deviceProof, sendChallenge, getDeviceId: () => deviceId ?? '' }),
         }
       : {}),
-    trace: ({ stage, result, ...fields }) => glue.traceEvent(stage, result, fields),
+    traceContext: () => glue.currentTraceContext(),
+    trace: ({ stage, result, ...fields }, owner) =>
+      glue.traceEvent(stage, result, fields, owner as TraceContext | null),
     publishDeviceAccess: (access) => patch({ deviceAccess: access as DeviceAccess }),
   });
   const session: NativeSession = createNativeSession({

@@ -71,6 +71,7 @@ function setup(replies: Reply[], overrides: Partial<TransportHost> = {}) {
     session,
     token: () => token,
     generation: () => 0,
+    traceContext: () => null,
     trace: (event) => traces.push(event),
     publishDeviceAccess: (access) => published.push(access),
     ...overrides,
@@ -124,6 +125,23 @@ describe('wire', () => {
     const error = await transport.wire('/devices').catch((e: unknown) => e);
     expect(error).toMatchObject({ code });
     expect((error as { status?: number }).status).toBe(status);
+  });
+
+  it('files every trace event of an exchange under the context it started in', async () => {
+    let context = 'attempt-1';
+    const owners: unknown[] = [];
+    const { transport } = setup([], {
+      traceContext: () => context,
+      trace: (_event, owner) => owners.push(owner),
+      http: {
+        request: async () => {
+          context = 'attempt-2';
+          return { status: 200, data: {} };
+        },
+      },
+    });
+    await transport.wire('/devices');
+    expect(owners).toEqual(['attempt-1', 'attempt-1']);
   });
 
   it('fails a transport failure as NETWORK_UNAVAILABLE with a failed trace', async () => {

@@ -74,7 +74,12 @@ export interface TransportHost {
   proof?: (
     sendChallenge: (data: unknown, bearer: string | undefined) => Promise<unknown>,
   ) => Pick<DeviceProofTransport, 'headers'>;
-  trace(event: { stage: string; result: string; code?: string; httpStatus?: number; trigger?: string }): void;
+  /** The trace context of this moment; an exchange keeps the one it started under. */
+  traceContext(): unknown;
+  trace(
+    event: { stage: string; result: string; code?: string; httpStatus?: number; trigger?: string },
+    owner: unknown,
+  ): void;
   publishDeviceAccess(access: unknown): void;
 }
 
@@ -117,6 +122,7 @@ export function createTransport(host: TransportHost) {
   );
 
   async function wire(endpoint: string, options: WireOptions = {}): Promise<unknown> {
+    const owner = host.traceContext();
     const method = options.method ?? 'GET';
     const traced = options.updateDeviceAccess !== false;
     const stage = STAGE_BY_ENDPOINT[endpoint] ?? 'control_transport';
@@ -129,7 +135,7 @@ export function createTransport(host: TransportHost) {
       (options.data as { path?: unknown } | undefined)?.path === REVOKE_PATH;
     const trigger = revocationWait || revocationChallenge ? { trigger: 'disconnect' } : {};
     const trace = (event: { result: string; code?: string; httpStatus?: number }) => {
-      if (traced) host.trace({ stage, ...event, ...trigger });
+      if (traced) host.trace({ stage, ...event, ...trigger }, owner);
     };
     const isCurrent = options.isCurrent;
     trace({ result: 'started' });
