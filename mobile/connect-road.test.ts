@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXIT_A, LINE_A, drain, phone, until, type Phone } from './phone.testkit.ts';
+import { createStandInService } from '../platform/service/service.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -318,5 +319,47 @@ describe('start-up and events', () => {
     p.page.fire('online');
     await until(p.api.getState, () => reads() >= middle + 2);
     expect((await p.api.getState()).connection).toMatchObject({ status: 'connected', verified: true });
+  });
+});
+
+describe('health checks on iOS', () => {
+  /** A stand-in whose account answers can be bent after the connection is up. */
+  function bendingService(bend: { expiresAt: unknown }) {
+    const service = createStandInService();
+    return {
+      ...service,
+      handle: async (request: Request) => {
+        const answer = await service.handle(request);
+        if (bend.expiresAt === undefined || new URL(request.url).pathname !== '/api/v1/account')
+          return answer;
+        const body = (await answer.json()) as { membership?: Record<string, unknown> };
+        if (body.membership) body.membership.expiresAt = bend.expiresAt;
+        return new Response(JSON.stringify(body), { status: answer.status, headers: answer.headers });
+      },
+    };
+  }
+
+  it.each([
+    ['an expiry that does not parse keeps the tunnel', 'soon', { status: 'connected', verified: true }],
+    [
+      'an expiry that has passed stops it',
+      '2001-01-01T00:00:00.000Z',
+      { status: 'error', error: 'MEMBERSHIP_EXPIRED' },
+    ],
+  ])('after the account refresh, %s', async (_name, expiresAt, expected) => {
+    const bend: { expiresAt: unknown } = { expiresAt: undefined };
+    const p = await phone({ platform: 'ios', service: bendingService(bend) });
+    await connected(p);
+    const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
+    bend.expiresAt = expiresAt;
+    p.host.controls.foreground();
+    const state = await until(
+      p.api.getState,
+      (s) =>
+        s.membership?.expiresAt === expiresAt &&
+        (s.connection.status === 'error' ||
+          p.host.controls.calls({ method: 'coreStatus' }).length >= reads + 2),
+    );
+    expect(state.connection).toMatchObject(expected);
   });
 });

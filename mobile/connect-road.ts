@@ -324,7 +324,10 @@ export function createConnectRoad(context: ClientContext) {
       if (!android) {
         await context.flows.refresh();
         if (generation() !== operation) return;
-        if (!context.activeMembership()) throw safeError('MEMBERSHIP_EXPIRED');
+        // Only an expiry that parses can have passed; the native deadline still bounds the tunnel.
+        const membership = context.state().membership;
+        if (membership?.status !== 'active' || parses(membership.expiresAt) <= context.authorizationNow())
+          throw safeError('MEMBERSHIP_EXPIRED');
       }
       await verify(operation, retryOwner !== undefined ? { retryOwner } : {});
     } catch (error) {
