@@ -598,10 +598,15 @@ export function createMobileClient(options: MobileClientOptions) {
       generation += 1;
       const signedOut = session.logout();
       signedOut.catch(() => undefined);
+      // Taken now: a job opened while the stop waits its turn is not this sign-out's to end.
+      const job = glue.takeHandoff();
       let stopFailure: unknown;
       await serialized(async () => {
-        await road.stopInternal({ trigger: 'logout' });
-        await glue.reportAndForget('disconnected', 'user_cancelled');
+        try {
+          await road.stopInternal({ trigger: 'logout' });
+        } finally {
+          await glue.report('disconnected', false, 'user_cancelled', job);
+        }
       }).catch((error: unknown) => {
         stopFailure = error;
       });
@@ -623,7 +628,8 @@ export function createMobileClient(options: MobileClientOptions) {
     session.flushRevocations().catch(() => undefined);
     const task = async () => {
       if (closing) return;
-      if (tunnelId) return road.periodicVerify();
+      // iOS decided on a health check when the event came; only Android looks again in the queue.
+      if (platform === 'android' && tunnelId) return road.periodicVerify();
       if (!session.hasSession()) await session.restore();
       if (session.hasSession()) {
         await flows.refresh();

@@ -323,6 +323,32 @@ describe('start-up and events', () => {
 });
 
 describe('health checks on iOS', () => {
+  it('a return to the foreground with no tunnel yet only refreshes, even when a connect owns one by then', async () => {
+    const service = createStandInService();
+    const accountReads: string[] = [];
+    const p = await phone({
+      platform: 'ios',
+      service: {
+        ...service,
+        handle: (request: Request) => {
+          if (new URL(request.url).pathname === '/api/v1/account') accountReads.push(request.url);
+          return service.handle(request);
+        },
+      },
+    });
+    await p.initialize();
+    await p.signIn();
+    const connecting = p.api.connect();
+    p.host.controls.foreground();
+    await connecting;
+    const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
+    const before = accountReads.length;
+    await p.api.refreshState();
+    expect(p.host.controls.calls({ method: 'coreStatus' })).toHaveLength(reads);
+    // The foreground's own refresh, then the one asked for here.
+    expect(accountReads.length - before).toBe(2);
+  });
+
   /** A stand-in whose account answers can be bent after the connection is up. */
   function bendingService(bend: { expiresAt: unknown }) {
     const service = createStandInService();
