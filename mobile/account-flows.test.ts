@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountFlows } from './account-flows.ts';
 import { initialConnection, type ClientContext, type ClientState } from './client.ts';
+import { drain, phone, until, type Phone } from './phone.testkit.ts';
 
 const MEMBERSHIP = { status: 'active', expiresAt: '2030-01-01T00:00:00.000Z' };
 
@@ -84,5 +85,64 @@ describe('refresh', () => {
     client.answers.push({ ...account, membership: { status: 'expired' } });
     await expect(client.flows.refresh()).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
     expect(client.stopForAccountDenial).not.toHaveBeenCalled();
+  });
+});
+
+describe('logout', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A browser-side hand-off job on the stand-in for the phone's account. */
+  async function browserJob(p: Phone, user: { username: string; password: string }) {
+    const call = async (path: string, init: RequestInit = {}) =>
+      (await p.service.handle(new Request(`http://stand-in/api/v1${path}`, init))).json() as Promise<
+        Record<string, unknown>
+      >;
+    const login = await call('/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(user),
+    });
+    const authorization = `Bearer ${String(login.accessToken ?? login.token)}`;
+    const job = (await call('/client/handoff', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body: '{}',
+    })) as { jobId: string; url: string };
+    const read = async () =>
+      (
+        (await call(`/client/handoff/${job.jobId}`, { headers: { authorization } })) as {
+          job: { status: string };
+        }
+      ).job;
+    return { ...job, read };
+  }
+
+  it('reports the hand-off job ended even when the tunnel stop fails, then fails with the stop', async () => {
+    const faults = { failStop: false };
+    const p = await phone({
+      corePatch: (core) => ({
+        coreStop: async (input: Parameters<typeof core.coreStop>[0]) => {
+          if (faults.failStop) throw new Error('stop refused');
+          return core.coreStop(input);
+        },
+      }),
+    });
+    await p.initialize();
+    const user = await p.signIn();
+    await p.api.logout();
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+
+    faults.failStop = true;
+    await expect(p.api.logout()).rejects.toMatchObject({ code: 'CONNECTION_FAILED' });
+    await drain();
+    expect(await job.read()).toMatchObject({ status: 'disconnected' });
+    expect((await p.api.getState()).authenticated).toBe(false);
   });
 });
