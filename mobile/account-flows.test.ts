@@ -88,6 +88,35 @@ describe('refresh', () => {
   });
 });
 
+describe('setConnectionPreferences', () => {
+  it('stores and publishes the routing mode the service answers, not the one asked for', async () => {
+    const client = fakeClient('ios');
+    client.answers.push({ routingMode: 'smart' });
+    await expect(client.flows.setConnectionPreferences({ routingMode: 'global' })).resolves.toEqual({
+      engine: 'sing-box',
+      routingMode: 'smart',
+    });
+    expect(client.state().networkPreferences).toEqual({ engine: 'sing-box', routingMode: 'smart' });
+    expect(JSON.parse(client.stored.get('kestrune-network-preferences-v2') ?? 'null')).toEqual({
+      engine: 'sing-box',
+      routingMode: 'smart',
+    });
+  });
+
+  it.each([{}, { routingMode: 'turbo' }, { routingMode: null }, null])(
+    'refuses the answer %o with SERVICE_UNAVAILABLE and keeps the stored preferences',
+    async (answer) => {
+      const client = fakeClient('ios');
+      client.answers.push(answer);
+      await expect(
+        client.flows.setConnectionPreferences({ engine: 'mihomo', routingMode: 'global' }),
+      ).rejects.toMatchObject({ code: 'SERVICE_UNAVAILABLE' });
+      expect(client.stored.size).toBe(0);
+      expect(client.state().networkPreferences).toEqual({ engine: 'sing-box', routingMode: 'smart' });
+    },
+  );
+});
+
 describe('logout', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

@@ -3,6 +3,7 @@
 // referral, membership requests and sign-out.
 
 import { errorCode } from '../network/coded-error.ts';
+import { ROUTING_MODES, type RoutingMode } from '../network/connection-profile.ts';
 import { validateConnectionPolicy } from '../network/connection-policy.ts';
 import { publicDeviceAccess } from '../network/device-proof.ts';
 import { safeError, type ClientContext, type ClientState } from './client.ts';
@@ -331,7 +332,11 @@ export function createAccountFlows(context: ClientContext) {
       method: 'POST',
       data: { routingMode: next.routingMode },
     })) as Record_ | null;
-    const preferences = { engine: next.engine, routingMode: answer?.routingMode } as typeof next;
+    // The service has the last word on the routing mode, but one it cannot name would be stored
+    // as preferences that no later start can read, losing the engine choice with it.
+    const routingMode = answer?.routingMode;
+    if (!ROUTING_MODES.includes(routingMode as RoutingMode)) throw safeError('SERVICE_UNAVAILABLE');
+    const preferences = { engine: next.engine, routingMode: routingMode as RoutingMode };
     await context.preferences.set(NETWORK_PREFERENCES_KEY, JSON.stringify(preferences));
     const runtime = context.state().runtime;
     context.patch({
