@@ -176,3 +176,25 @@ describe('createPhoneHttpClient', () => {
     expect(http.request.mock.calls[0]?.[0]).not.toHaveProperty('waitForOwnedStop');
   });
 });
+
+describe('createPhoneHttpClient with a failing sync', () => {
+  it('returns the answer whatever the synchronisation does', async () => {
+    const client = createPhoneHttpClient({
+      apiBase: 'https://api.kestrune.test',
+      core: { controlRequest: async () => ({ status: 200, data: { ok: true } }) },
+      controlTime: { sync: () => Promise.reject(new Error('clock bridge gone')) },
+      http: { request: async () => ({ status: 500, data: {} }) },
+    });
+    await expect(
+      client.request({
+        url: 'https://api.kestrune.test/api/v1/account',
+        method: 'GET',
+        headers: {},
+        connectTimeout: 10_000,
+        readTimeout: 15_000,
+        disableRedirects: true,
+        responseType: 'json',
+      }),
+    ).resolves.toEqual({ status: 200, data: { ok: true } });
+  });
+});

@@ -35,7 +35,7 @@ export function createPhoneHttpClient(options: {
     async request(record: Parameters<HttpClient['request']>[0]) {
       if (controlTime && originOf(record.url) === apiOrigin) {
         const answer = await core.controlRequest(record);
-        if (answer.status >= 200 && answer.status <= 299) await controlTime.sync();
+        if (answer.status >= 200 && answer.status <= 299) await controlTime.sync().catch(() => false);
         return answer;
       }
       const { waitForOwnedStop: _ignored, ...plain } = record;
