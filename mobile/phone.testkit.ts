@@ -271,13 +271,17 @@ export async function drain(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Waits until the state satisfies a check, letting real asynchronous work (crypto, I/O) finish. */
+/**
+ * Waits until the state satisfies a check, letting real asynchronous work (crypto, I/O) finish.
+ * Bounded by real time, not by turns, so a loaded machine does not make it give up early.
+ */
 export async function until(
   read: () => ClientState | Promise<ClientState>,
   check: (state: ClientState) => boolean,
-  rounds = 400,
+  limitMs = 10_000,
 ): Promise<ClientState> {
-  for (let i = 0; i < rounds; i += 1) {
+  const deadline = performance.now() + limitMs;
+  while (performance.now() < deadline) {
     const state = await read();
     if (check(state)) return state;
     await new Promise((resolve) => setImmediate(resolve));
