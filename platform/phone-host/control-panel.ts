@@ -59,8 +59,10 @@ const NOTE_TEXT = Object.freeze({
 });
 type NoteCode = keyof typeof NOTE_TEXT;
 
-// High-contrast colours on a solid panel, so the page-wide accessibility checks pass over it.
+// High-contrast colours on a solid panel, so the page-wide accessibility checks pass over it; the page
+// gets room at its end so the collapsed panel never hides its last control.
 const STYLE_TEXT = `
+body:has(#sim-panel){padding-bottom:calc(64px + env(safe-area-inset-bottom,0px))}
 #sim-panel{position:fixed;left:8px;bottom:calc(8px + env(safe-area-inset-bottom,0px));z-index:9000;
 max-width:min(300px,calc(100vw - 16px));font:14px/1.4 system-ui,sans-serif;color:#ffffff;
 background:#14253d;border-radius:12px;box-shadow:0 4px 16px rgb(0 0 0 / 30%)}
