@@ -98,12 +98,18 @@ function isSafeCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
+// Hundredths in integer arithmetic: dividing first would round large amounts in floating point.
+function hundredths(count: number): string {
+  const rest = count % 100;
+  return `${String((count - rest) / 100)}.${String(rest).padStart(2, '0')}`;
+}
+
 export function usd(cents: unknown): string {
-  return isSafeCount(cents) ? `USD ${(cents / 100).toFixed(2)}` : UNKNOWN_AMOUNT;
+  return isSafeCount(cents) ? `USD ${hundredths(cents)}` : UNKNOWN_AMOUNT;
 }
 
 export function cny(fen: unknown): string {
-  return isSafeCount(fen) ? `¥${(fen / 100).toFixed(2)}` : UNKNOWN_AMOUNT;
+  return isSafeCount(fen) ? `¥${hundredths(fen)}` : UNKNOWN_AMOUNT;
 }
 
 /** Remaining days of an active membership: null, "<0.1", or rounded half up to one decimal. */
