@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer, HttpRequestRecord } from './native-bridge.ts';
 import { createTransport, validateMobileApiBase, type TransportHost } from './transport.ts';
@@ -88,6 +89,24 @@ const access = {
   currentDeviceId: null,
   devices: [],
 };
+
+describe('validateMobileApiBase under random input', () => {
+  it('returns an https origin off loopback or throws SERVICE_UNAVAILABLE, nothing else', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), fc.webUrl(), fc.string()), (value) => {
+        try {
+          const origin = validateMobileApiBase(value);
+          const url = new URL(origin);
+          expect(url.protocol).toBe('https:');
+          expect(['localhost', '127.0.0.1']).not.toContain(url.hostname);
+          expect(origin).toBe(url.origin);
+        } catch (error) {
+          expect(error).toMatchObject({ code: 'SERVICE_UNAVAILABLE' });
+        }
+      }),
+    );
+  });
+});
 
 describe('wire', () => {
   it('sends the JSON request record with the bearer and the default time-outs', async () => {
