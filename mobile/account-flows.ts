@@ -9,6 +9,7 @@ import { publicDeviceAccess } from '../network/device-proof.ts';
 import { safeError, type ClientContext, type ClientState } from './client.ts';
 import { NETWORK_PREFERENCES_KEY, validateNetworkPreferences } from './native-core.ts';
 import { parseReferralHandoff } from './referral-handoff.ts';
+import { isRecord } from '../network/records.ts';
 
 export const ACCOUNT_DENIAL_CODES: readonly string[] = Object.freeze([
   'ACCOUNT_DISABLED',
@@ -32,8 +33,6 @@ const PERMISSIONS = ['automaticRouting', 'manualNodeSelection', 'manualModeSelec
 const LINE_PROTOCOLS = ['vless-reality', 'hysteria2'];
 
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A new record of the listed fields whose value is null, a text, a number or a boolean. */
 export function pick(value: unknown, fields: readonly string[]): Record_ | null {

@@ -18,6 +18,7 @@ import {
 import { IP_ECHO_PROBE_HOST, TRACE_PROBE_HOST } from './deployment.ts';
 import type { ExecutionIntent, LeaseControl } from './native-bridge.ts';
 import type { CoreCapabilities, TunnelStatus } from './native-core.ts';
+import { isRecord } from '../network/records.ts';
 
 export const HEALTH_INTERVAL_MS = 30_000;
 export const HEALTH_RECHECK_MS = 5_000;
@@ -40,8 +41,6 @@ const LEASE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 export function isIPv4(value: unknown): value is string {

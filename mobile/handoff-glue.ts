@@ -13,6 +13,7 @@ import {
   type TraceContext,
 } from '../network/connection-trace.ts';
 import { safeError, type ClientContext, type ClientState, type ConnectionState } from './client.ts';
+import { isRecord } from '../network/records.ts';
 
 export const HANDOFF_POLL_INTERVAL_MS = 3_000;
 export const MAX_TELEMETRY_IN_FLIGHT = 4;
@@ -40,8 +41,6 @@ export interface HandoffJob {
 export type TraceFields = Record<string, unknown> | (() => Record<string, unknown>);
 
 type Record_ = Record<string, unknown>;
-const isRecord = (value: unknown): value is Record_ =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The ticket of a "kestrune://connect?ticket=…" link; anything else fails with `INVALID_HANDOFF`. */
 export function parseMobileHandoff(value: unknown): string {

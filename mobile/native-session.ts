@@ -5,6 +5,7 @@
 // overtaken by such a change can tell.
 
 import { codedError, errorCode, type CodedError } from '../network/coded-error.ts';
+import { isRecord } from '../network/records.ts';
 
 export const NATIVE_SESSION_MESSAGE = '澈帆账户操作未完成。';
 export const SESSION_SIGNED_OUT_KEY = 'kestrune-session-signed-out-v1';
@@ -111,9 +112,6 @@ export interface TransportCredentials {
 export function sessionError(code: string): CodedError {
   return codedError(code, NATIVE_SESSION_MESSAGE);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isRefreshToken = (value: unknown): value is string => typeof value === 'string' && HEX64.test(value);
 const isSessionId = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);

@@ -4,6 +4,7 @@
 
 import { codedError } from './coded-error.ts';
 import type { CodedError } from './coded-error.ts';
+import { isRecord } from './records.ts';
 
 export const EXECUTION_AUDIENCE = 'kestrune-execution-v1';
 
@@ -129,9 +130,7 @@ type Json = Record<string, unknown>;
 
 // --- value forms, shared with the profile validator -------------------------------------------------
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** True when the record's own member names are exactly `names`. */
 export function hasExactMembers(value: Json, names: readonly string[]): boolean {

@@ -3,6 +3,8 @@
 // the lines on offer and the page's one line choice. It stands alone (the browser build loads it without
 // the connection engine); apart from the three factories every function is pure.
 
+import { isRecord } from '../network/records.ts';
+
 /** Page-local key-value storage as the screens see it; every call may throw. */
 export interface PageStorage {
   getItem(key: string): string | null;
@@ -80,10 +82,6 @@ const PLATFORM_COUNTRY_NAMES: ReadonlyMap<string, string> = (() => {
   }
   return names;
 })();
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};

@@ -8,6 +8,7 @@ import type {
 } from './connection-presentation.ts';
 import type { LineSwitchPhase } from './line-switch.ts';
 import type { ReferralHandoff } from '../mobile/referral-handoff.ts';
+import { isRecord } from '../network/records.ts';
 
 export const PAGES = Object.freeze([
   'home',
@@ -51,9 +52,7 @@ export type Rec = Readonly<Record<string, unknown>>;
 /** The screens' copy of the client state; only `updateState` replaces it. */
 export type ScreenState = Rec;
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};

@@ -1,0 +1,6 @@
+// The one test of "a record": a non-null object that is not a list, as every validator reads
+// service, storage and host answers.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
