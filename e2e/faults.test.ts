@@ -4,6 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_ERROR_TEXT } from '../ui/error-texts.ts';
+import { hostControl } from './account-steps.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
@@ -19,23 +20,7 @@ afterEach(() => {
   harness.server.service.control.clearFaults();
 });
 
-type Host = Record<string, (...args: unknown[]) => unknown>;
-const host = (app: PhoneApp, name: string, ...args: unknown[]) =>
-  app.page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { kestruneHost: Host }).kestruneHost[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
-  );
-
 const VERIFIED = '(s) => s.connection.status === "connected" && s.connection.verified === true';
-
-async function connectedMember(app: PhoneApp) {
-  const user = await app.registerThroughClient();
-  await app.grantTier(user.username, 'bronze');
-  await app.page.locator('#connection-action').click();
-  await app.waitForState(VERIFIED);
-  return user;
-}
 
 describe('faults a user meets', () => {
   it('recovers when the service fails once while handing out the configuration', async () => {
@@ -61,8 +46,8 @@ describe('faults a user meets', () => {
   it('reconnects on its own when the tunnel drops', async () => {
     const app = await PhoneApp.open(harness);
     try {
-      await connectedMember(app);
-      await host(app, 'dropTunnel', { status: 2, keepLock: true });
+      await app.connectBronzeMember();
+      await hostControl(app, 'dropTunnel', { status: 2, keepLock: true });
       await app.waitForState('(s) => s.connection.status !== "connected" || !s.connection.verified');
       await app.waitForState(VERIFIED);
       await expect.poll(() => app.text('connection-title')).toBe('已连接');
@@ -127,24 +112,14 @@ describe('faults a user meets', () => {
   it('keeps the network lock after a failed exit check and restores the network on request', async () => {
     const app = await PhoneApp.open(harness, 'android');
     try {
-      await connectedMember(app);
-      await host(app, 'setProbeKnobs', { failWhileRunning: true });
-      harness.server.service.control.addFault({
-        path: '/connection/config',
-        kind: 'error',
-        status: 403,
-        code: 'MEMBERSHIP_REQUIRED',
-        times: 50,
-      });
-      // A status change makes the client check at once instead of at the next half minute.
-      await host(app, 'emitCoreStatus', 1);
+      await app.blockNetwork();
       await app.page.locator('#network-blocked-panel').waitFor({ state: 'visible', timeout: 30_000 });
       const locked = await app.state();
       expect(locked.connection).toMatchObject({ networkBlocked: true });
-      await host(app, 'setProbeKnobs', { failWhileRunning: false });
+      await hostControl(app, 'setProbeKnobs', { failWhileRunning: false });
       await app.page.locator('#restore-local-network').click();
       await app.waitForState('(s) => s.connection.status === "disconnected" && !s.connection.networkBlocked');
-      await expect.poll(() => host(app, 'tunnel')).toBeNull();
+      await expect.poll(() => hostControl(app, 'tunnel')).toBeNull();
     } finally {
       await app.close();
     }
@@ -153,14 +128,14 @@ describe('faults a user meets', () => {
   it('checks the tunnel again when the app comes back from the background', async () => {
     const app = await PhoneApp.open(harness);
     try {
-      await connectedMember(app);
+      await app.connectBronzeMember();
       const probes = async () =>
-        ((await host(app, 'calls', { bridge: 'CapacitorHttp' })) as { args: { url?: string } }[]).filter(
-          (call) => String(call.args?.url).includes('/cdn-cgi/trace'),
-        ).length;
+        (
+          (await hostControl(app, 'calls', { bridge: 'CapacitorHttp' })) as { args: { url?: string } }[]
+        ).filter((call) => String(call.args?.url).includes('/cdn-cgi/trace')).length;
       const before = await probes();
-      await host(app, 'background');
-      await host(app, 'foreground');
+      await hostControl(app, 'background');
+      await hostControl(app, 'foreground');
       await expect.poll(probes, { timeout: 20_000 }).toBeGreaterThan(before);
       await app.waitForState(VERIFIED);
     } finally {

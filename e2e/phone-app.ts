@@ -188,17 +188,23 @@ export class PhoneApp {
     );
   }
 
+  /** Registers a bronze member and connects with one tap on the home page, until verified. */
+  async connectBronzeMember(): Promise<{ username: string; password: string }> {
+    const user = await this.registerThroughClient();
+    await this.grantTier(user.username, 'bronze');
+    await this.showPage('home');
+    await this.page.locator('#connection-action').click();
+    await this.waitForState('(s) => s.connection.status === "connected" && s.connection.verified === true');
+    return user;
+  }
+
   /**
    * Leaves a connected bronze member behind the network protection: the exit checks fail, so the
    * client stops the tunnel keeping the lock, and the stand-in refuses the reconnection for good,
    * so the lock stays. Clears the stand-in's fault rules once the lock holds.
    */
   async blockNetwork(): Promise<void> {
-    const user = await this.registerThroughClient();
-    await this.grantTier(user.username, 'bronze');
-    await this.showPage('home');
-    await this.page.locator('#connection-action').click();
-    await this.waitForState('(s) => s.connection.status === "connected" && s.connection.verified === true');
+    await this.connectBronzeMember();
     const control = this.harness.server.service.control;
     control.addFault({
       path: '/connection/config',
