@@ -110,6 +110,7 @@ export function createControl(deps: ControlDeps) {
       const record = job(jobId);
       deps.api.liveTicketJob(record.ticket);
       record.consumed = true;
+      record.consumedBy = 'phone';
       record.status = 'consumed';
       record.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
       return record.reportToken;

@@ -4,10 +4,13 @@
 import { codedError } from '../../network/coded-error.ts';
 import { errorResponse, jsonResponse } from './wire.ts';
 
-export type FaultKind = 'error' | 'reply' | 'non-json' | 'hang' | 'drop';
+export type FaultKind = 'error' | 'reply' | 'non-json' | 'hang' | 'drop' | 'omit';
 
 export interface FaultRule {
-  /** Pathname with or without the "/api/v1" prefix; a final "*" matches every path below it. */
+  /**
+   * Pathname with or without the "/api/v1" prefix; a final "*" matches every path below it, and a
+   * "*" segment any one segment, so "/client/handoff/" + "*" + "/cancel" stands for every job.
+   */
   path: string;
   method?: string;
   kind: FaultKind;
@@ -22,12 +25,21 @@ export interface FaultRule {
   location?: string;
   /** `reply` only: the JSON body answered as it is. */
   body?: unknown;
+  /** `omit` only: top-level members taken out of the real answer, which passes otherwise unchanged. */
+  members?: string[];
   /** How many matching calls the rule takes (default 1). */
   times?: number;
 }
 
 const API_PREFIX = '/api/v1';
-const FAULT_KINDS: readonly FaultKind[] = Object.freeze(['error', 'reply', 'non-json', 'hang', 'drop']);
+const FAULT_KINDS: readonly FaultKind[] = Object.freeze([
+  'error',
+  'reply',
+  'non-json',
+  'hang',
+  'drop',
+  'omit',
+]);
 
 /** Thrown into the listener, which then destroys the socket without an answer. */
 export const CONNECTION_DROPPED = 'STAND_IN_CONNECTION_DROPPED';
@@ -45,6 +57,9 @@ export function validateFaultRule(value: unknown): FaultRule {
       (Number.isInteger(rule.status) && rule.status >= 100 && rule.status <= 599)) &&
     (rule.code === undefined || rule.code === null || typeof rule.code === 'string') &&
     (rule.location === undefined || typeof rule.location === 'string') &&
+    (rule.members === undefined ||
+      (Array.isArray(rule.members) && rule.members.every((member) => typeof member === 'string'))) &&
+    (rule.kind !== 'omit' || Array.isArray(rule.members)) &&
     (rule.times === undefined || (Number.isInteger(rule.times) && rule.times >= 1));
   if (!valid) throw codedError('INVALID_FAULT_RULE');
   return rule;
@@ -57,7 +72,12 @@ function fullPath(path: string): string {
 function matches(rule: FaultRule, method: string, pathname: string): boolean {
   if (rule.method !== undefined && rule.method.toUpperCase() !== method) return false;
   const path = fullPath(rule.path);
-  return path.endsWith('*') ? pathname.startsWith(path.slice(0, -1)) : pathname === path;
+  if (path.endsWith('*') && !path.endsWith('/*')) return pathname.startsWith(path.slice(0, -1));
+  const wanted = path.split('/');
+  const given = pathname.split('/');
+  const below = wanted[wanted.length - 1] === '*';
+  if (below ? given.length < wanted.length : given.length !== wanted.length) return false;
+  return wanted.every((segment, i) => segment === '*' || segment === given[i]);
 }
 
 export function createFaultScript() {
@@ -91,6 +111,26 @@ export function createFaultScript() {
 }
 
 export type FaultScript = ReturnType<typeof createFaultScript>;
+
+/** The real answer without the rule's members; a body that is not a JSON object passes as it is. */
+export async function omitMembers(rule: FaultRule, response: Response): Promise<Response> {
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return new Response(text, { status: response.status, headers: response.headers });
+  }
+  const kept = Object.fromEntries(
+    Object.entries(body).filter(([member]) => !(rule.members ?? []).includes(member)),
+  );
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  return new Response(JSON.stringify(kept), { status: response.status, headers });
+}
 
 /**
  * The answer a rule makes. `hang` waits until the caller gives up (its signal aborts) or `released`
@@ -126,5 +166,7 @@ export async function faultResponse(
       throw codedError(CONNECTION_DROPPED);
     case 'drop':
       throw codedError(CONNECTION_DROPPED);
+    case 'omit':
+      throw codedError('STAND_IN_OMIT_NEEDS_ANSWER');
   }
 }

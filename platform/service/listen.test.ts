@@ -28,7 +28,7 @@ describe('loopback listener', () => {
       body: JSON.stringify({ username: 'loop-user', password: 'secret-pass' }),
     });
     expect(answer.status).toBe(200);
-    expect(answer.headers.getSetCookie()[0]).toMatch(/^kestrune_session=/);
+    expect(answer.headers.getSetCookie()[0]).toMatch(/^__Host-kestrune_session=/);
     expect((await answer.json()).authenticated).toBe(true);
     const missing = await fetch(`${listener.origin}/api/v1/nowhere`);
     expect([missing.status, (await missing.json()).error.code]).toEqual([404, 'NOT_FOUND']);

@@ -32,7 +32,8 @@ import {
   toHex,
 } from './wire.ts';
 
-export const SESSION_COOKIE = 'kestrune_session';
+/** A `__Host-` cookie: Secure, Path=/ and no Domain, so no other host or path can set or shadow it. */
+export const SESSION_COOKIE = '__Host-kestrune_session';
 const QUOTE_LIFETIME_MS = 15 * 60_000;
 const TICKET_LIFETIME_MS = 5 * 60_000;
 const USERNAME_PATTERN = /^[\p{L}\p{N}_.-]{3,32}$/u;
@@ -95,9 +96,8 @@ function cookieValue(request: Request, name: string): string | null {
   return null;
 }
 
-function sessionCookie(request: Request, value: string, maxAgeSeconds: number): string {
-  const secure = new URL(request.url).protocol === 'https:' ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${value}; Path=/api/v1; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
+function sessionCookie(value: string, maxAgeSeconds: number): string {
+  return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=${maxAgeSeconds}`;
 }
 
 const cookieMode = (request: Request) => request.headers.get('x-kestrune-session') === 'cookie';
@@ -118,9 +118,11 @@ export function createApiRoutes(deps: ApiDeps) {
       const session = accounts.sessionByToken(token);
       return { session, account: liveAccount(session), via: 'bearer' };
     }
-    const secret = cookieMode(call.request) ? cookieValue(call.request, SESSION_COOKIE) : null;
+    if (!cookieMode(call.request)) return refuse(401, 'AUTH_REQUIRED');
+    // A browser reads only this code as "the session is over"; a plain 401 would leave it offline for ever.
+    const secret = cookieValue(call.request, SESSION_COOKIE);
     const session = secret === null ? undefined : accounts.sessionByCookie(secret);
-    if (session === undefined) return refuse(401, 'AUTH_REQUIRED');
+    if (session === undefined) return refuse(401, 'REFRESH_SESSION_INVALID');
     return { session, account: liveAccount(session), via: 'cookie' };
   }
 
@@ -164,7 +166,7 @@ export function createApiRoutes(deps: ApiDeps) {
     const { session, token, expiresAt } = accounts.createSession(account, mode);
     const headers: Record<string, string> = {};
     if (session.cookieSecret !== null)
-      headers['set-cookie'] = sessionCookie(call.request, session.cookieSecret, 30 * 86_400);
+      headers['set-cookie'] = sessionCookie(session.cookieSecret, 30 * 86_400);
     return { body: accounts.authAnswer(account, session, { token, expiresAt }), headers };
   }
 
@@ -249,12 +251,26 @@ export function createApiRoutes(deps: ApiDeps) {
       auth = null;
     }
     const headers: Record<string, string> = {};
-    if (cookieMode(call.request)) headers['set-cookie'] = sessionCookie(call.request, '', 0);
+    if (cookieMode(call.request)) headers['set-cookie'] = sessionCookie('', 0);
     if (auth !== null) {
       if (auth.via === 'bearer') proofForManagement(call, auth);
       accounts.revokeSession(auth.session);
+      if (auth.via === 'cookie') endUnclaimedJobs(auth.session);
     }
     return { body: {}, headers };
+  }
+
+  /**
+   * A browser signing out may leave a ticket with its extension, which the page does not cancel;
+   * jobs of this session that no phone took end with it. A phone's connection goes on.
+   */
+  function endUnclaimedJobs(session: SessionRecord): void {
+    for (const job of Object.values(deps.state().jobs)) {
+      if (job.creatorSessionId !== session.id || job.consumedBy === 'phone') continue;
+      if (accounts.isEndedJob(job)) continue;
+      job.status = 'disconnected';
+      job.verified = false;
+    }
   }
 
   // Account and devices
@@ -544,6 +560,8 @@ export function createApiRoutes(deps: ApiDeps) {
       disconnectionRequested: false,
       errorCode: null,
       createdAt: now(),
+      creatorSessionId: auth.session.id,
+      consumedBy: null,
     };
     deps.state().jobs[job.id] = job;
     return {
@@ -598,6 +616,7 @@ export function createApiRoutes(deps: ApiDeps) {
       deviceId: proven.deviceId,
     });
     job.consumed = true;
+    job.consumedBy = 'phone';
     job.status = 'consumed';
     job.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
     job.sessionId = session.id;

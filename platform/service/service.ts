@@ -11,7 +11,7 @@ import { createConnectionDesk } from './connection.ts';
 import { createControl, CONTROL_PREFIX, GATEWAY_PATH } from './control.ts';
 import { createProofDesk } from './device-proof-check.ts';
 import type { ExecutionSigningKey } from './execution-steps.ts';
-import { CONNECTION_DROPPED, createFaultScript, faultResponse } from './faults.ts';
+import { CONNECTION_DROPPED, createFaultScript, faultResponse, omitMembers } from './faults.ts';
 import { createReleaseDesk } from './releases.ts';
 import { createApiRoutes } from './routes.ts';
 import type { StandInState } from './store.ts';
@@ -131,11 +131,18 @@ export function createStandInService(options: StandInServiceOptions = {}) {
   async function route(request: Request): Promise<Response> {
     const url = new URL(request.url);
     const method = request.method.toUpperCase();
+    // Same-origin only: a preflight gets no cross-origin grant, so no other site's page may call in.
+    if (method === 'OPTIONS') return errorResponse(405, 'METHOD_NOT_ALLOWED');
     if (isUnder(url.pathname, API_PREFIX)) {
       const fault = faults.take(method, url.pathname);
-      if (fault !== null) return faultResponse(fault, request.signal, released);
+      if (fault !== null && fault.kind !== 'omit') return faultResponse(fault, request.signal, released);
       const body = await readBody(request);
-      return api.handle({ request, url, method, segments: segmentsAfter(url.pathname, API_PREFIX), body });
+      const call = { request, url, method, segments: segmentsAfter(url.pathname, API_PREFIX), body };
+      const answer = await api.handle(call).catch((error: unknown) => {
+        if (fault === null || !(error instanceof ServiceError)) throw error;
+        return errorResponse(error.status ?? 500, error.code, error.extra);
+      });
+      return fault === null ? answer : omitMembers(fault, answer);
     }
     if (isUnder(url.pathname, CONTROL_PREFIX) || url.pathname === GATEWAY_PATH) {
       const body = await readBody(request);

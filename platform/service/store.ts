@@ -115,6 +115,10 @@ export interface JobRecord {
   disconnectionRequested: boolean;
   errorCode: string | null;
   createdAt: number;
+  /** The browser session that asked for the job (absent in state files written before it was kept). */
+  creatorSessionId?: string | null;
+  /** "phone" once a phone took the ticket; a job taken otherwise ends with its browser session. */
+  consumedBy?: 'phone' | null;
 }
 
 export interface StoredEvent {

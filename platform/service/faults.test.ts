@@ -1,0 +1,102 @@
+import { describe, it, expect } from 'vitest';
+import { createStandInService } from './service.ts';
+import { createTestClient } from './test-device.ts';
+
+const COOKIE_MODE = { 'X-Kestrune-Session': 'cookie' };
+
+function setup() {
+  const service = createStandInService({ now: () => Date.parse('2026-03-01T08:00:00Z') });
+  return { service, client: createTestClient(service) };
+}
+
+async function cookieMember(setupResult: ReturnType<typeof setup>, username: string) {
+  const { service, client } = setupResult;
+  const answer = await client.send('POST', '/api/v1/auth/register', {
+    body: { username, password: 'secret-pass' },
+    headers: COOKIE_MODE,
+  });
+  service.control.setMembership(username, { tier: 'bronze' });
+  return { ...COOKIE_MODE, cookie: answer.headers.get('set-cookie')!.split(';')[0]! };
+}
+
+describe('fault rules for the browser page', () => {
+  it('takes members out of the real answer and lets the next one through whole', async () => {
+    const ctx = setup();
+    const headers = await cookieMember(ctx, 'omit-user');
+    ctx.service.control.addFault({ path: '/account', kind: 'omit', members: ['managementCsrf'] });
+    const stripped = await ctx.client.send('GET', '/api/v1/account', { headers });
+    expect(stripped.status).toBe(200);
+    expect(stripped.body.account.username).toBe('omit-user');
+    expect(Object.keys(stripped.body)).not.toContain('managementCsrf');
+    const whole = await ctx.client.send('GET', '/api/v1/account', { headers });
+    expect(whole.body.managementCsrf).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('passes a refusal through an omit rule with its own code', async () => {
+    const ctx = setup();
+    ctx.service.control.addFault({ path: '/account', kind: 'omit', members: ['managementCsrf'] });
+    const refused = await ctx.client.send('GET', '/api/v1/account', { headers: COOKIE_MODE });
+    expect([refused.status, refused.body.error.code]).toEqual([401, 'REFRESH_SESSION_INVALID']);
+  });
+
+  it.each([
+    [{ path: '/account', kind: 'omit' }],
+    [{ path: '/account', kind: 'omit', members: 'managementCsrf' }],
+    [{ path: '/account', kind: 'omit', members: [7] }],
+  ])('refuses the malformed rule %o', (rule) => {
+    expect(() => setup().service.control.addFault(rule)).toThrow(
+      expect.objectContaining({ code: 'INVALID_FAULT_RULE' }),
+    );
+  });
+
+  it('matches one path segment with "*", so a cancellation of any job goes unconfirmed', async () => {
+    const ctx = setup();
+    const headers = await cookieMember(ctx, 'cancel-user');
+    const { jobId } = (
+      await ctx.client.send('POST', '/api/v1/client/handoff', { body: { routingMode: 'smart' }, headers })
+    ).body;
+    ctx.service.control.addFault({
+      path: '/client/handoff/*/cancel',
+      method: 'POST',
+      kind: 'reply',
+      body: { status: 'connecting' },
+      times: 2,
+    });
+    const read = await ctx.client.send('GET', `/api/v1/client/handoff/${jobId}`, { headers });
+    expect(read.body.job.status).toBe('pending');
+    const deeper = await ctx.client.send('POST', `/api/v1/client/handoff/${jobId}/cancel/more`, {
+      body: {},
+      headers,
+    });
+    expect(deeper.status).toBe(404);
+    const unconfirmed = await ctx.client.send('POST', `/api/v1/client/handoff/${jobId}/cancel`, {
+      body: {},
+      headers,
+    });
+    expect(unconfirmed.body).toEqual({ status: 'connecting' });
+    expect(ctx.service.control.pendingFaults()).toEqual([expect.objectContaining({ times: 1 })]);
+  });
+
+  it('keeps a final "*" matching every path below it', async () => {
+    const ctx = setup();
+    ctx.service.control.addFault({ path: '/membership/*', kind: 'error', status: 503, times: 2 });
+    expect((await ctx.client.send('GET', '/api/v1/membership/plans')).status).toBe(503);
+    expect((await ctx.client.send('GET', '/api/v1/membership/orders/ord_1')).status).toBe(503);
+    expect((await ctx.client.send('GET', '/api/v1/membership/plans')).status).toBe(200);
+  });
+});
+
+describe('preflight', () => {
+  it.each(['/api/v1/account', '/', '/__stand-in/state'])(
+    'refuses OPTIONS %s without any cross-origin grant',
+    async (path) => {
+      const { client } = setup();
+      const answer = await client.send('OPTIONS', path, {
+        headers: { origin: 'https://elsewhere.test', 'access-control-request-method': 'POST' },
+      });
+      expect([answer.status, answer.body.error.code]).toEqual([405, 'METHOD_NOT_ALLOWED']);
+      const granted = [...answer.headers.keys()].filter((name) => name.startsWith('access-control-'));
+      expect(granted).toEqual([]);
+    },
+  );
+});
