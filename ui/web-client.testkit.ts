@@ -1,0 +1,116 @@
+// Test doubles for the browser-side client: a scripted service behind a fetch-like function, a
+// page-local storage in memory and an event target for the other tabs' storage events.
+
+export interface SentRequest {
+  url: string;
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+  credentials: unknown;
+  cache: unknown;
+  signal: AbortSignal | undefined;
+}
+
+export interface Reply {
+  status?: number;
+  /** JSON-encoded unless `text` is given. */
+  body?: unknown;
+  text?: string;
+}
+
+export type Route = (request: SentRequest) => Reply | Promise<Reply> | 'offline';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * A fetch whose answers come from `routes`, keyed "METHOD /path" (path without the "/api/v1"
+ * prefix); an unrouted request answers 404. A route answering 'offline' fails like a lost network.
+ * Aborting the request's signal rejects it with the signal's reason, as the platform does.
+ */
+export function fakeService(routes: Record<string, Route> = {}) {
+  const sent: SentRequest[] = [];
+  const fetchImpl = (url: string, init: Record<string, unknown> = {}) => {
+    const headers = { ...((init.headers as Record<string, string>) ?? {}) };
+    const method = (init.method as string) ?? 'GET';
+    const path = url.startsWith('/api/v1') ? url.slice('/api/v1'.length) : url;
+    const request: SentRequest = {
+      url,
+      path,
+      method,
+      headers,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
+      credentials: init.credentials,
+      cache: init.cache,
+      signal: init.signal as AbortSignal | undefined,
+    };
+    sent.push(request);
+    const signal = request.signal;
+    return new Promise<{ status: number; text(): Promise<string> }>((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      const route = routes[`${method} ${path}`];
+      Promise.resolve(route ? route(request) : { status: 404, body: { error: { code: 'NOT_FOUND' } } }).then(
+        (reply) => {
+          if (reply === 'offline') return reject(new TypeError('Failed to fetch'));
+          const text = reply.text ?? JSON.stringify(reply.body ?? {});
+          resolve({ status: reply.status ?? 200, text: async () => text });
+        },
+        reject,
+      );
+    });
+  };
+  return {
+    fetchImpl,
+    sent,
+    routes,
+    /** The requests sent to one "METHOD /path". */
+    to(key: string): SentRequest[] {
+      return sent.filter((request) => `${request.method} ${request.path}` === key);
+    },
+  };
+}
+
+export function memoryStorage(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, String(value)),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+/** The page's window as a source of "storage" and "online" events. */
+export function fakeWindow() {
+  const target = new EventTarget();
+  return {
+    target,
+    /** Another tab wrote `newValue` under `key`. */
+    storageChange(key: string, newValue: string | null) {
+      target.dispatchEvent(Object.assign(new Event('storage'), { key, newValue }));
+    },
+    online() {
+      target.dispatchEvent(new Event('online'));
+    },
+  };
+}
+
+/** Lets every pending promise step run. */
+export async function flush(rounds = 10): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await Promise.resolve();
+}
