@@ -39,6 +39,23 @@ function shippedLicences(): Plugin {
   };
 }
 
+/**
+ * The pictures under "assets/" ship under their own names too: the screens swap them by path at run
+ * time (the still and the rotating connected icon), which the bundler cannot see.
+ */
+function shippedPictures(): Plugin {
+  const dir = here('./public/assets');
+  return {
+    name: 'kestrune-shipped-pictures',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(dir)) {
+        this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(`${dir}/${name}`) });
+      }
+    },
+  };
+}
+
 /** In simulation the page gets the simulated phone host before anything of Capacitor loads. */
 function simulatedPhoneHost(): Plugin {
   return {
@@ -59,7 +76,12 @@ function simulatedPhoneHost(): Plugin {
 export default defineConfig(({ mode }) => ({
   root: here('./public'),
   publicDir: false,
-  plugins: [localTrustRoot(), shippedLicences(), ...(mode === 'simulated' ? [simulatedPhoneHost()] : [])],
+  plugins: [
+    localTrustRoot(),
+    shippedLicences(),
+    shippedPictures(),
+    ...(mode === 'simulated' ? [simulatedPhoneHost()] : []),
+  ],
   server: { host: '127.0.0.1', fs: { allow: [here('.')] } },
   build: { outDir: here('./dist'), emptyOutDir: true, target: 'es2022' },
 }));

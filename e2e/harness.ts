@@ -33,7 +33,7 @@ export async function startHarness(): Promise<Harness> {
     throw new Error('Chromium not found: install Debian’s chromium or set KESTRUNE_CHROMIUM.');
   await ensureExecutionKey();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-e2e-'));
-  const server = await startAppServer({ service: { dataDir } });
+  const server = await startAppServer({ service: { dataDir }, browserPage: false });
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   return {
     server,

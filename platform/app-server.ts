@@ -1,61 +1,122 @@
 // The local app: the page served by Vite with the simulated phone host, and the stand-in service on
 // loopback behind the same origin, so the page reaches "/api/v1" without cross-origin requests.
+// Beside it, from the same service and state, the built browser page on two more listeners: plain
+// HTTP for the bearer-mode preview origin, and HTTPS with a throwaway certificate for cookie mode.
 
 import { createServer, type ViteDevServer } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { startStandInService } from './service/listen.ts';
+import { join } from 'node:path';
+import { buildPage, pageHandler } from './page-build.ts';
+import { DEFAULT_DATA_DIR, listen, startStandInService, type StandInListener } from './service/listen.ts';
 import type { StandInServiceOptions } from './service/service.ts';
+import { createThrowawayCertificate, type ThrowawayCertificate } from './service/tls-certificate.ts';
 
 const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
+export interface AppServerOptions {
+  /** The simulated phone's port (Vite); a given port must be free. */
+  port?: number;
+  /** The browser page, bearer mode on plain HTTP; `npm start` takes 4173, tests a free port. */
+  previewPort?: number;
+  /** The browser page, cookie mode on HTTPS. */
+  securePort?: number;
+  /** Serve the built browser page as well (default true); phone-only tests leave it out. */
+  browserPage?: boolean;
+  /** Where the throwaway certificate is made (git-ignored); default the stand-in's data folder. */
+  certificateDir?: string;
+  service?: StandInServiceOptions;
+}
+
+export interface BrowserPage {
+  /** Bearer mode, e.g. "http://127.0.0.1:4173". */
+  previewUrl: string;
+  /** Cookie mode, e.g. "https://127.0.0.1:4443". */
+  secureUrl: string;
+  /** Base64 SHA-256 of the certificate's public key, for a browser told to trust it. */
+  certificateSpki: string;
+}
+
 export interface AppServer {
-  /** The page's origin, e.g. "http://127.0.0.1:5173". */
+  /** The simulated phone page's origin, e.g. "http://127.0.0.1:5173". */
   url: string;
+  /** The browser page's two origins; null when it is not served. */
+  browserPage: BrowserPage | null;
   service: Awaited<ReturnType<typeof startStandInService>>['service'];
   close(): Promise<void>;
 }
 
-export async function startAppServer(
-  options: { port?: number; service?: StandInServiceOptions } = {},
-): Promise<AppServer> {
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const { service, listener } = await startStandInService(options.service ?? {});
-  const proxy = { target: listener.origin, changeOrigin: false };
-  let vite: ViteDevServer;
+  const opened: { close(): Promise<void> | void }[] = [listener];
+  const closeAll = async () => {
+    for (const item of opened.reverse()) await item.close();
+  };
   try {
-    vite = await createServer({
-      configFile: CONFIG,
-      mode: 'simulated',
-      logLevel: 'warn',
-      clearScreen: false,
-      server: {
-        host: '127.0.0.1',
-        port: options.port ?? 0,
-        strictPort: options.port !== undefined,
-        // The release feed paths too: the simulated phone host reads both feed sources from the stand-in.
-        proxy: {
-          '/api/v1': proxy,
-          '/__stand-in': proxy,
-          // The payment provider's page, which the simulated phone opens on the stand-in.
-          '/gateway.do': proxy,
-          '/releases/latest.json': proxy,
-          '/downloads/releases-latest.json': proxy,
-        },
-        hmr: false,
-      },
-    });
-    await vite.listen();
+    const browserPage =
+      options.browserPage === false ? null : await serveBrowserPage(service, options, opened);
+    const vite = await startPhonePage(listener, options.port);
+    opened.push(vite);
+    const address = vite.httpServer?.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    return Object.freeze({ url: `http://127.0.0.1:${port}`, browserPage, service, close: closeAll });
   } catch (error) {
-    await listener.close();
+    await closeAll();
     throw error;
   }
-  const address = vite.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+}
+
+async function serveBrowserPage(
+  service: AppServer['service'],
+  options: AppServerOptions,
+  opened: { close(): Promise<void> | void }[],
+): Promise<BrowserPage> {
+  service.mountStatic(pageHandler(await buildPage()));
+  const preview: StandInListener = await listen(service, { port: options.previewPort ?? 0 });
+  opened.push(preview);
+  const certificate: ThrowawayCertificate = await createThrowawayCertificate(
+    options.certificateDir ?? join(DEFAULT_DATA_DIR, 'tls'),
+  );
+  const secure = await listen(service, {
+    port: options.securePort ?? 0,
+    tls: { key: certificate.key, cert: certificate.cert },
+    sameOriginApi: true,
+  });
+  opened.push(secure);
   return Object.freeze({
-    url: `http://127.0.0.1:${port}`,
-    service,
-    close: async () => {
-      await vite.close();
-      await listener.close();
+    previewUrl: preview.origin,
+    secureUrl: secure.origin,
+    certificateSpki: certificate.spkiSha256,
+  });
+}
+
+async function startPhonePage(listener: StandInListener, port: number | undefined): Promise<ViteDevServer> {
+  const proxy = { target: listener.origin, changeOrigin: false };
+  const vite = await createServer({
+    configFile: CONFIG,
+    mode: 'simulated',
+    logLevel: 'warn',
+    clearScreen: false,
+    server: {
+      host: '127.0.0.1',
+      port: port ?? 0,
+      strictPort: port !== undefined,
+      // The release feed paths too: the simulated phone host reads both feed sources from the stand-in.
+      proxy: {
+        '/api/v1': proxy,
+        '/__stand-in': proxy,
+        // The payment provider's page, which the simulated phone opens on the stand-in.
+        '/gateway.do': proxy,
+        '/releases/latest.json': proxy,
+        '/downloads/releases-latest.json': proxy,
+      },
+      hmr: false,
     },
   });
+  try {
+    await vite.listen();
+  } catch (error) {
+    await vite.close();
+    throw error;
+  }
+  return vite;
 }

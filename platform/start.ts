@@ -1,13 +1,29 @@
-// `npm start`: the app on the local stand-ins, on 127.0.0.1.
+// `npm start`: the app on the local stand-ins, on 127.0.0.1: the simulated phone, and the browser page
+// in bearer mode (the loopback preview origin) and in cookie mode over HTTPS, all on one stand-in.
 
-import { startAppServer } from './app-server.ts';
+import { startAppServer, type AppServer } from './app-server.ts';
 import { ensureExecutionKey } from './execution-key.ts';
 
 const port = Number(process.env.PORT ?? 5173);
+const previewPort = Number(process.env.PREVIEW_PORT ?? 4173);
+const securePort = Number(process.env.SECURE_PORT ?? 4443);
+
 await ensureExecutionKey();
-const server = await startAppServer({ port });
+let server: AppServer;
+try {
+  server = await startAppServer({ port, previewPort, securePort });
+} catch (error) {
+  console.error(`澈帆 could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
+const page = server.browserPage!;
 console.log(`澈帆 is running on the simulated phone: ${server.url}/`);
 console.log(`  Android (default): ${server.url}/   iOS: ${server.url}/?platform=ios`);
+console.log(`The browser page, bearer mode (signed out again at each reload): ${page.previewUrl}/`);
+console.log(`The browser page, cookie mode over HTTPS (self-signed certificate): ${page.secureUrl}/`);
+console.log(
+  `  as the maker's web site, with its update check: https://www.kestrune.test/ mapped onto ${page.secureUrl.replace('https://', '')}`,
+);
 console.log('Press Ctrl+C to stop.');
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

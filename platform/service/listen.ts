@@ -1,12 +1,15 @@
-// The stand-in's loopback listener: node:http on 127.0.0.1 only, turning each exchange into a web
-// Request for the in-process handler and its Response back; a dropped-connection fault cuts the socket.
+// The stand-in's loopback listener: node:http (or node:https) on 127.0.0.1 only, turning each
+// exchange into a web Request for the in-process handler and its Response back; a dropped-connection
+// fault cuts the socket.
 
 import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { codedError, errorCode } from '../../network/coded-error.ts';
 import { CONNECTION_DROPPED } from './faults.ts';
+import { crossSiteRefusal, requestOrigin } from './request-origin.ts';
 import type { StandInService, StandInServiceOptions } from './service.ts';
 import { createStandInService } from './service.ts';
 
@@ -17,10 +20,14 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../.stand-in/', import
 export interface ListenOptions {
   port?: number;
   host?: string;
+  /** HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
+  /** The cookie-mode listener: API requests from another origin or site are refused. */
+  sameOriginApi?: boolean;
 }
 
 export interface StandInListener {
-  /** The loopback origin, e.g. "http://127.0.0.1:43123". */
+  /** The loopback origin, e.g. "http://127.0.0.1:43123" or "https://127.0.0.1:43124". */
   origin: string;
   port: number;
   close(): Promise<void>;
@@ -57,12 +64,27 @@ async function writeResponse(response: Response, out: ServerResponse): Promise<v
   out.end(body);
 }
 
+/** Binds the port, or fails naming it when something else holds it. */
+function bind(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? codedError('STAND_IN_PORT_TAKEN', `Port ${port} on ${host} is already in use.`)
+          : error,
+      );
+    });
+    server.listen(port, host, () => resolve());
+  });
+}
+
 /** Serves the handler on 127.0.0.1; any other host is refused. */
 export async function listen(service: StandInService, options: ListenOptions = {}): Promise<StandInListener> {
   const host = options.host ?? LOOPBACK_HOST;
   if (host !== LOOPBACK_HOST) throw codedError('STAND_IN_LOOPBACK_ONLY');
+  const scheme = options.tls === undefined ? 'http' : 'https';
   let origin = '';
-  const server = createServer((message, out) => {
+  const exchange: RequestListener = (message, out) => {
     const abort = new AbortController();
     out.on('close', () => {
       if (!out.writableFinished) abort.abort(codedError('STAND_IN_CLIENT_GONE'));
@@ -70,7 +92,10 @@ export async function listen(service: StandInService, options: ListenOptions = {
     void (async () => {
       try {
         const body = await readRequestBody(message);
-        const response = await service.handle(toRequest(message, origin, body, abort.signal));
+        const publicOrigin = requestOrigin(scheme, message.headers.host, origin);
+        const request = toRequest(message, publicOrigin, body, abort.signal);
+        const refusal = options.sameOriginApi === true ? crossSiteRefusal(request) : null;
+        const response = refusal ?? (await service.handle(request));
         await writeResponse(response, out);
       } catch (error) {
         if (errorCode(error) === CONNECTION_DROPPED || abort.signal.aborted) {
@@ -81,13 +106,12 @@ export async function listen(service: StandInService, options: ListenOptions = {
         out.end('{"error":{"code":"INTERNAL_ERROR","message":"服务内部错误。"}}');
       }
     })();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
+  };
+  const server =
+    options.tls === undefined ? createServer(exchange) : createSecureServer(options.tls, exchange);
+  await bind(server, options.port ?? 0, host);
   const port = (server.address() as AddressInfo).port;
-  origin = `http://${LOOPBACK_HOST}:${port}`;
+  origin = `${scheme}://${LOOPBACK_HOST}:${port}`;
   return Object.freeze({
     origin,
     port,

@@ -138,10 +138,7 @@ export function createStandInService(options: StandInServiceOptions = {}) {
       if (fault !== null && fault.kind !== 'omit') return faultResponse(fault, request.signal, released);
       const body = await readBody(request);
       const call = { request, url, method, segments: segmentsAfter(url.pathname, API_PREFIX), body };
-      const answer = await api.handle(call).catch((error: unknown) => {
-        if (fault === null || !(error instanceof ServiceError)) throw error;
-        return errorResponse(error.status ?? 500, error.code, error.extra);
-      });
+      const answer = await api.handle(call);
       return fault === null ? answer : omitMembers(fault, answer);
     }
     if (isUnder(url.pathname, CONTROL_PREFIX) || url.pathname === GATEWAY_PATH) {

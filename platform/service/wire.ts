@@ -43,6 +43,7 @@ export const ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
   TICKET_EXPIRED: '连接请求已过期。',
   NOT_FOUND: '未找到。',
   METHOD_NOT_ALLOWED: '不支持的请求方法。',
+  CROSS_ORIGIN_REFUSED: '不接受来自其他网站的请求。',
   INTERNAL_ERROR: '服务内部错误。',
 });
 
