@@ -10,7 +10,7 @@ import { ensureExecutionKey } from '../platform/execution-key.ts';
 import { findChromium } from '../scripts/ensure-chromium.ts';
 
 // No network here: keep Chromium from dialling out at start and stalling on refused connections.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

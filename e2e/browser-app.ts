@@ -1,0 +1,178 @@
+// Page object for the built browser page (the preview client, no phone host): what a test does
+// through the screens, and what it looks at beside them (requests, cookies, storage, the toast).
+
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page, Request as PageRequest } from 'playwright-core';
+import type { BrowserPageHarness, PageOrigin } from './browser-page.ts';
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+export const PASSWORD = 'correct horse battery';
+
+let accounts = 0;
+
+export function freshUsername(prefix = 'web'): string {
+  accounts += 1;
+  return `${prefix}${Date.now().toString(36)}${accounts}`;
+}
+
+export class BrowserApp {
+  /** Requests for the page's own files that failed or were answered 400 or more. */
+  readonly brokenFiles: string[] = [];
+  /** Every "kestrune:" link the page navigated to. */
+  readonly launchLinks: string[] = [];
+
+  constructor(
+    readonly harness: BrowserPageHarness,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly origin: string,
+  ) {
+    page.on('request', (request: PageRequest) => {
+      if (request.url().startsWith('kestrune:')) this.launchLinks.push(request.url());
+    });
+    page.on('requestfailed', (request) => {
+      if (this.isPageFile(request.url())) this.brokenFiles.push(`${request.url()} failed`);
+    });
+    page.on('response', (response) => {
+      if (this.isPageFile(response.url()) && response.status() >= 400) {
+        this.brokenFiles.push(`${response.url()} ${response.status()}`);
+      }
+    });
+  }
+
+  private isPageFile(url: string): boolean {
+    if (!url.startsWith(this.origin + '/')) return false;
+    const path = new URL(url).pathname;
+    return !path.startsWith('/api/') && !path.startsWith('/__stand-in/');
+  }
+
+  /** Opens the page in a new tab of `context` (a fresh desktop context when none is given). */
+  static async open(
+    harness: BrowserPageHarness,
+    kind: PageOrigin,
+    options: { context?: BrowserContext; viewport?: { width: number; height: number } } = {},
+  ): Promise<BrowserApp> {
+    const context = options.context ?? (await harness.desktop({ viewport: options.viewport }));
+    const page = await context.newPage();
+    const app = new BrowserApp(harness, context, page, harness.origin(kind));
+    await page.goto(app.origin + '/');
+    await app.screensStarted();
+    return app;
+  }
+
+  /** Another tab of the same browser context, on the same origin. */
+  async openTab(): Promise<BrowserApp> {
+    const page = await this.context.newPage();
+    const app = new BrowserApp(this.harness, this.context, page, this.origin);
+    await page.goto(this.origin + '/');
+    await app.screensStarted();
+    return app;
+  }
+
+  /** The markup says "preview"; the screens set the client's mode, "web", once they run. */
+  async screensStarted(): Promise<void> {
+    await this.page.waitForFunction(() => document.body.dataset.mode === 'web');
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.screensStarted();
+  }
+
+  text(id: string): Promise<string> {
+    return this.page.locator(`#${id}`).innerText();
+  }
+
+  async showPage(name: 'home' | 'nodes' | 'membership' | 'account' | 'auth'): Promise<void> {
+    await this.page.evaluate((page) => {
+      document.querySelector<HTMLButtonElement>(`button[data-page="${page}"]`)?.click();
+    }, name);
+    await this.page.locator(`#page-${name}`).waitFor({ state: 'visible' });
+  }
+
+  /** The account page's user line, once it names someone (or says nobody is signed in). */
+  async accountName(): Promise<string> {
+    return this.text('account-username');
+  }
+
+  async register(): Promise<{ username: string; password: string }> {
+    const user = { username: freshUsername(), password: PASSWORD };
+    await this.showPage('auth');
+    await this.page.locator('#tab-register').click();
+    await this.page.locator('#confirm-password').waitFor({ state: 'visible' });
+    await this.page.locator('#username').fill(user.username);
+    await this.page.locator('#password').fill(user.password);
+    await this.page.locator('#confirm-password').fill(user.password);
+    await this.page.locator('#auth-submit').click();
+    await this.page.locator('#page-auth').waitFor({ state: 'hidden' });
+    return user;
+  }
+
+  async signIn(user: { username: string; password: string }): Promise<void> {
+    await this.showPage('auth');
+    await this.page.locator('#tab-login').click();
+    await this.page.locator('#username').fill(user.username);
+    await this.page.locator('#password').fill(user.password);
+    await this.page.locator('#auth-submit').click();
+    await this.page.locator('#page-auth').waitFor({ state: 'hidden' });
+  }
+
+  /** Signs out from the account page. */
+  async signOut(): Promise<void> {
+    await this.showPage('account');
+    await this.page.locator('#account-auth-action').click();
+    await this.page.locator('#page-home').waitFor({ state: 'visible' });
+  }
+
+  /** Registers and gives the account a bronze membership on the stand-in, seen by the page. */
+  async registerMember(): Promise<{ username: string; password: string }> {
+    const user = await this.register();
+    this.harness.server.service.control.setMembership(user.username, { tier: 'bronze', days: 30 });
+    await this.reload();
+    await this.showPage('membership');
+    await this.page.waitForFunction(
+      () => !/未开通|尚未登录/.test(document.querySelector('#page-membership')?.textContent ?? ''),
+    );
+    await this.showPage('home');
+    return user;
+  }
+
+  /** The page's visible toast text, or null when no toast shows. */
+  async toast(): Promise<string | null> {
+    const toast = this.page.locator('#toast');
+    return (await toast.isVisible()) ? toast.innerText() : null;
+  }
+
+  /** Everything the page keeps in its local and session storage, as text. */
+  storageText(): Promise<string> {
+    return this.page.evaluate(() => {
+      const all: string[] = [];
+      for (const store of [localStorage, sessionStorage]) {
+        for (let i = 0; i < store.length; i += 1) {
+          const key = store.key(i)!;
+          all.push(`${key}=${store.getItem(key)}`);
+        }
+      }
+      return all.join('\n');
+    });
+  }
+
+  /** Serious and critical accessibility findings on what is shown now. */
+  async accessibilityViolations(): Promise<{ id: string; impact: string; nodes: number }[]> {
+    await this.page.addScriptTag({ path: AXE_PATH });
+    return this.page.evaluate(async () => {
+      type Violation = { id: string; impact: string; nodes: unknown[] };
+      const axe = (
+        window as unknown as { axe: { run(context: unknown): Promise<{ violations: Violation[] }> } }
+      ).axe;
+      const result = await axe.run(document);
+      return result.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.length }));
+    });
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
