@@ -1,7 +1,20 @@
-// The browser's client object. For now a stand-in that reports the signed-out state and refuses every
-// account and connection operation as unavailable, so a plain browser shows the signed-out screens.
+// The browser's client object: the screens' operations carried out in an ordinary browser. It talks
+// to the service on the page's own origin (cookies through the browser session on HTTPS, an in-memory
+// bearer token on plain HTTP), never runs a tunnel, and hands each connection to the browser extension
+// or the phone app as a one-use hand-off ticket, then mirrors it until it ends.
 
-import { codedError } from '../network/coded-error.ts';
+import { WEBSITE_ORIGIN } from '../mobile/deployment.ts';
+import { fetchReleaseFeed } from '../mobile/release-feed.ts';
+import { codedError, errorCode } from '../network/coded-error.ts';
+import { isRecord } from '../network/records.ts';
+import {
+  createBrowserSession,
+  WEB_SESSION_KEYS,
+  type BrowserSession,
+  type SessionStorage,
+  type SessionTimers,
+} from './browser-session.ts';
+import { pageExtensionBridge, type ExtensionBridge } from './extension-bridge.ts';
 
 export const APP_INFO = Object.freeze({
   version: '6.6.1',
@@ -10,7 +23,9 @@ export const APP_INFO = Object.freeze({
   channel: 'candidate',
 });
 
-export function EMPTY(): Record<string, unknown> {
+type Rec = Record<string, unknown>;
+
+export function EMPTY(): Rec {
   return {
     account: null,
     membership: { status: 'inactive', source: null, planName: null, expiresAt: null, maxDevices: null },
@@ -26,26 +41,1073 @@ export function EMPTY(): Record<string, unknown> {
   };
 }
 
-const UNAVAILABLE_MESSAGE = '账户服务暂时不可用。';
+const ACCOUNT_TIMEOUT_MS = 8000;
+const REVOCATION_TIMEOUT_MS = 8000;
+const REPORT_TIMEOUT_MS = 3000;
+const LAUNCH_DEADLINE_MS = 120_000;
+const POLL_MS = 1500;
+const VERIFIED_POLL_MS = 3000;
+const PREPARATION_WINDOW_MS = 30_000;
+const PREPARATION_ABANDON_MS = 3500;
+const MAX_REPORTED_ACCOUNTS = 32;
 
-export function createPreviewClient() {
-  const snapshot = () => ({
+const HANDOFF_PREFIX = 'kestrune://connect?ticket=';
+const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const HANDOFF_URL = /^kestrune:\/\/connect\?ticket=([A-Za-z0-9_-]{16,256})$/;
+const PREPARATION_TOKEN = /^[A-Za-z0-9_-]+\.[0-9a-f]{64}$/;
+const DEVICE_ID = /^[0-9A-Fa-f-]{36}$/;
+const BUSY_STATUSES = new Set(['connected', 'connecting', 'reconnecting', 'disconnecting']);
+const DEFAULT_PREFERENCES = Object.freeze({
+  engine: 'sing-box',
+  protocol: 'vless-reality',
+  routingMode: 'smart',
+});
+
+const FAILURES = Object.freeze({
+  NETWORK_UNAVAILABLE: '账户服务暂时不可用',
+  SERVICE_UNAVAILABLE: '账户服务暂时不可用',
+  REQUEST_FAILED: '请求未能完成',
+  LOGIN_FAILED: '登录未能完成',
+  INVALID_DEVICE: '设备信息无效',
+  AUTH_REQUIRED: '请先登录',
+  REVOCATION_PENDING: '服务端撤销待确认',
+  HANDOFF_CANCELLED: '连接已取消',
+  MEMBERSHIP_REQUIRED: '需要有效会员',
+  INVALID_HANDOFF: '无效连接请求',
+  HANDOFF_EXPIRED: '请求已过期',
+  JOB_FAILED: '连接未完成',
+  CLIENT_LAUNCH_TIMEOUT: '客户端未响应',
+  RESTORE_FAILED: '恢复尚未确认',
+});
+
+/** The part of fetch the client uses for its bearer requests and its start-up report. */
+export type PreviewFetch = (
+  url: string,
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    credentials: 'omit' | 'same-origin';
+    cache: 'no-store';
+    signal?: AbortSignal;
+  },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+export interface PreviewClientOptions {
+  /** Cookie mode; by default exactly when the page's origin is https. */
+  cookieSession?: boolean;
+  /** The page's own origin. */
+  origin?: string;
+  fetchImpl?: PreviewFetch;
+  storage?: SessionStorage | null;
+  /** The page's window, for the session's storage and network-back events. */
+  target?: EventTarget | null;
+  /** The browser session of cookie mode; made with the effects above by default. */
+  session?: BrowserSession;
+  bridge?: ExtensionBridge;
+  timers?: SessionTimers;
+  now?: () => number;
+  /** Navigates the page to a hand-off link; the system passes it to the native app. */
+  navigate?: (url: string) => void;
+  /** Opens an address in a new browsing context without opener and referrer. */
+  openWindow?: (url: string) => void;
+  /** Reads the release feed under the given cancellation. */
+  readReleaseFeed?: (signal: AbortSignal) => Promise<unknown>;
+}
+
+interface PreparationContext {
+  accountId: string | null;
+  nodeId: string | null;
+  revision: unknown;
+  routingMode: unknown;
+}
+
+interface Preparation {
+  context: PreparationContext;
+  handle: AbortController;
+  retryAfter: number;
+  result: { token: string; expiresAt: number } | null;
+}
+
+const platformTimers: SessionTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function pageOrigin(): string {
+  try {
+    return globalThis.location?.origin ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function platformStorage(): SessionStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function recordOf(value: unknown): Rec {
+  return isRecord(value) ? value : {};
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function cancellation(): Error {
+  return typeof DOMException === 'function'
+    ? new DOMException('The operation was aborted.', 'AbortError')
+    : Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+}
+
+function timeoutError(): Error {
+  return typeof DOMException === 'function'
+    ? new DOMException('The operation timed out.', 'TimeoutError')
+    : Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' });
+}
+
+function sameContext(a: PreparationContext, b: PreparationContext): boolean {
+  return (
+    a.accountId === b.accountId &&
+    a.nodeId === b.nodeId &&
+    a.revision === b.revision &&
+    a.routingMode === b.routingMode
+  );
+}
+
+function parsedTime(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  return typeof value === 'string' ? Date.parse(value) : NaN;
+}
+
+export function createPreviewClient(options: PreviewClientOptions = {}) {
+  const origin = options.origin ?? pageOrigin();
+  const cookieMode = options.cookieSession ?? origin.startsWith('https:');
+  const fetchImpl: PreviewFetch =
+    options.fetchImpl ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
+  const storage = options.storage === undefined ? platformStorage() : options.storage;
+  const timers = options.timers ?? platformTimers;
+  const now = options.now ?? (() => Date.now());
+  const bridge = options.bridge ?? pageExtensionBridge();
+  const navigate =
+    options.navigate ??
+    ((url: string) => {
+      globalThis.location.href = url;
+    });
+  const openWindow =
+    options.openWindow ?? ((url: string) => void globalThis.open?.(url, '_blank', 'noopener,noreferrer'));
+  const readFeed =
+    options.readReleaseFeed ?? ((signal: AbortSignal) => fetchReleaseFeed(undefined, { signal }));
+
+  const session: BrowserSession | null = cookieMode
+    ? (options.session ??
+      createBrowserSession({
+        fetchImpl: fetchImpl as never,
+        storage,
+        timers,
+        now,
+        ...(options.target === undefined ? {} : { target: options.target }),
+      }))
+    : null;
+
+  let state: Rec = {
     ...EMPTY(),
-    connectionPreferences: { engine: 'sing-box', protocol: 'vless-reality', routingMode: 'smart' },
-  });
-  const unavailable = async (): Promise<never> => {
-    throw codedError('SERVICE_UNAVAILABLE', UNAVAILABLE_MESSAGE);
+    connectionPreferences: { ...DEFAULT_PREFERENCES },
   };
+  let bearerToken: string | null = null;
+  let generation = 0;
+  let pending: AbortController | null = null;
+  let currentJob: string | null = null;
+  let verifiedJob: string | null = null;
+  let extensionInUse = false;
+  const pendingRevocations = new Map<string, string>();
+  const revocationFlights = new Map<string, Promise<void>>();
+  let recoveryFlight: Promise<Rec> | null = null;
+  let preparation: Preparation | null = null;
+  const reportedAccounts: string[] = [];
+  let updateCheck: AbortController | null = null;
+  const subscribers: Array<(snapshot: Rec) => void> = [];
+
+  // --- state -------------------------------------------------------------------------------------
+
+  function push(): void {
+    for (const callback of [...subscribers]) {
+      try {
+        callback(copy(state));
+      } catch {
+        // A subscriber's failure is its own.
+      }
+    }
+  }
+
+  const snapshot = () => copy(state);
+  const accountId = () => textOrNull(recordOf(state.account).id);
+  const identity = () => (cookieMode ? accountId() : bearerToken);
+  const connectionStatus = () => recordOf(state.connection).status;
+  const telemetryEnabled = () => recordOf(state.telemetry).enabled === true;
+  const revocationPendingFor = (id: string | null) => id !== null && pendingRevocations.has(id);
+
+  function membershipActive(): boolean {
+    const membership = recordOf(state.membership);
+    if (membership.status !== 'active') return false;
+    const expiry = parsedTime(membership.expiresAt);
+    return !(Number.isFinite(expiry) && expiry <= now());
+  }
+
+  function emptyState(): void {
+    state = EMPTY();
+  }
+
+  function dropPreparation(): void {
+    if (!preparation) return;
+    preparation.handle.abort(cancellation());
+    preparation = null;
+  }
+
+  function cancelPending(): void {
+    generation += 1;
+    pending?.abort(cancellation());
+    pending = null;
+    dropPreparation();
+  }
+
+  function forgetJobs(): void {
+    currentJob = null;
+    verifiedJob = null;
+  }
+
+  function recoveryUpdate(changes: Rec): void {
+    state.recovery = {
+      browserProxyRestored: true,
+      revocationPending: revocationPendingFor(accountId()),
+      accountRefreshPending: false,
+      ...recordOf(state.recovery),
+      ...changes,
+    };
+    push();
+  }
+
+  async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = timers.setTimeout(() => controller.abort(timeoutError()), ms);
+    try {
+      return await run(controller.signal);
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  /** A timer that ends early with a cancellation once `handle` is cancelled. */
+  function wait(ms: number, handle: AbortController): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (handle.signal.aborted) return reject(cancellation());
+      const onAbort = () => {
+        timers.clearTimeout(timer);
+        reject(cancellation());
+      };
+      const timer = timers.setTimeout(() => {
+        handle.signal.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      handle.signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  // --- requests ----------------------------------------------------------------------------------
+
+  async function bearerRequest(
+    path: string,
+    method: string,
+    body: unknown,
+    signal: AbortSignal | undefined,
+  ): Promise<Rec> {
+    const token = bearerToken;
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    let response: Awaited<ReturnType<PreviewFetch>>;
+    let text: string;
+    try {
+      response = await fetchImpl(`/api/v1${path}`, {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        credentials: 'omit',
+        cache: 'no-store',
+        ...(signal ? { signal } : {}),
+      });
+      text = await response.text();
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason ?? error;
+      throw codedError('NETWORK_UNAVAILABLE', FAILURES.NETWORK_UNAVAILABLE);
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw codedError('SERVICE_UNAVAILABLE', FAILURES.SERVICE_UNAVAILABLE);
+    }
+    const status = response.status;
+    if (status < 200 || status > 299) {
+      if (status === 401 && token !== null && token === bearerToken && !signal?.aborted) {
+        signOutBearer();
+      }
+      const record = recordOf(answer);
+      const given =
+        typeof record.error === 'string'
+          ? record.error
+          : isRecord(record.error) && typeof record.error.code === 'string'
+            ? record.error.code
+            : record.code;
+      throw codedError(typeof given === 'string' ? given : `HTTP_${status}`, FAILURES.REQUEST_FAILED);
+    }
+    return recordOf(answer);
+  }
+
+  function request(
+    path: string,
+    init: { method?: string; body?: unknown; signal?: AbortSignal } = {},
+  ): Promise<Rec> {
+    if (session) return session.request(path, init);
+    return bearerRequest(path, init.method ?? 'GET', init.body, init.signal);
+  }
+
+  function releaseExtension(): void {
+    if (extensionInUse) restoreExtension().catch(() => undefined);
+    extensionInUse = false;
+  }
+
+  function signOutBearer(): void {
+    cancelPending();
+    if (extensionInUse) bridge.extensionRequest('restore').catch(() => undefined);
+    extensionInUse = false;
+    forgetJobs();
+    bearerToken = null;
+    emptyState();
+    push();
+  }
+
+  // --- account state -----------------------------------------------------------------------------
+
+  function hydrate(answer: Rec): void {
+    for (const member of ['account', 'membership', 'connectionPolicy']) {
+      if (answer[member] !== undefined && answer[member] !== null) state[member] = answer[member];
+    }
+    const policyMode = recordOf(answer.connectionPolicy).routingMode;
+    const currentMode = recordOf(state.connectionPreferences).routingMode;
+    const routingMode =
+      policyMode === 'smart' || policyMode === 'global'
+        ? policyMode
+        : currentMode === 'smart' || currentMode === 'global'
+          ? currentMode
+          : 'smart';
+    state.connectionPreferences = { engine: 'sing-box', protocol: 'vless-reality', routingMode };
+    if (Array.isArray(answer.nodes)) state.nodes = answer.nodes;
+    if (Array.isArray(answer.devices)) state.devices = answer.devices;
+    if (Object.hasOwn(answer, 'deviceAccess')) state.deviceAccess = answer.deviceAccess;
+    state.mode = 'web';
+    const telemetry = recordOf(answer.telemetry);
+    state.telemetry = {
+      enabled: telemetry.enabled === true && telemetry.schemaVersion === 1,
+      schemaVersion: 1,
+    };
+    state.sessionOffline = answer.sessionOffline === true;
+    state.sessionVerified = answer.sessionVerified !== false;
+    if (revocationPendingFor(accountId())) {
+      state.recovery = {
+        browserProxyRestored: true,
+        accountRefreshPending: false,
+        ...recordOf(state.recovery),
+        revocationPending: true,
+      };
+    }
+    push();
+    void reportAppStart();
+  }
+
+  async function reportAppStart(): Promise<void> {
+    const id = accountId();
+    const noted = identity();
+    const notedGeneration = generation;
+    if (id === null || noted === null || !telemetryEnabled() || reportedAccounts.includes(id)) return;
+    reportedAccounts.push(id);
+    if (reportedAccounts.length > MAX_REPORTED_ACCOUNTS) reportedAccounts.shift();
+    try {
+      if (await bridge.detectExtension()) return;
+      if (identity() !== noted || generation !== notedGeneration || !telemetryEnabled()) return;
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (cookieMode) headers['X-Kestrune-Session'] = 'cookie';
+      else headers.Authorization = `Bearer ${noted}`;
+      const body = JSON.stringify({
+        events: [{ event: 'app_started', platform: 'browser', version: APP_INFO.version, mode: 'automatic' }],
+      });
+      await withTimeout(REPORT_TIMEOUT_MS, (signal) =>
+        fetchImpl('/api/v1/client/events', {
+          method: 'POST',
+          headers,
+          body,
+          credentials: cookieMode ? 'same-origin' : 'omit',
+          cache: 'no-store',
+          signal,
+        }),
+      );
+    } catch {
+      // Diagnostics never fail their callers.
+    }
+  }
+
+  async function getState(): Promise<Rec> {
+    if (session) {
+      bridge.detectExtension().catch(() => undefined);
+      const noted = generation;
+      let answer: Rec | null;
+      try {
+        answer = await session.restore();
+      } catch (error) {
+        if (generation !== noted) return snapshot();
+        if (accountId() === null) throw error;
+        state.sessionOffline = true;
+        state.sessionVerified = false;
+        push();
+        return snapshot();
+      }
+      if (generation === noted) {
+        if (answer) hydrate(answer);
+        else {
+          emptyState();
+          push();
+        }
+      }
+      return snapshot();
+    }
+    if (bearerToken === null) return snapshot();
+    const noted = generation;
+    const token = bearerToken;
+    try {
+      const answer = await withTimeout(ACCOUNT_TIMEOUT_MS, (signal) => request('/account', { signal }));
+      if (generation !== noted || bearerToken !== token) return snapshot();
+      hydrate(answer);
+      if (recordOf(state.recovery).browserProxyRestored === true) {
+        recoveryUpdate({ accountRefreshPending: false });
+      }
+    } catch (error) {
+      if (
+        bearerToken === null ||
+        accountId() === null ||
+        recordOf(state.recovery).browserProxyRestored !== true
+      ) {
+        throw error;
+      }
+      recoveryUpdate({ accountRefreshPending: true });
+    }
+    return snapshot();
+  }
+
+  async function authenticate(path: '/auth/login' | '/auth/register', credentials: unknown) {
+    cancelPending();
+    forgetJobs();
+    emptyState();
+    const noted = generation;
+    const answer = session
+      ? await session.authenticate(path, credentials)
+      : await request(path, { method: 'POST', body: credentials });
+    if (generation !== noted) return snapshot();
+    if (!session) {
+      const token = answer.token;
+      if (typeof token !== 'string' || token === '') {
+        throw codedError('SERVICE_UNAVAILABLE', FAILURES.LOGIN_FAILED);
+      }
+      bearerToken = token;
+      const username = recordOf(answer.account).username ?? recordOf(credentials).username;
+      if (typeof username === 'string') writeStorage(WEB_SESSION_KEYS.username, username);
+    }
+    hydrate(answer);
+    try {
+      const account = await request('/account');
+      if (generation === noted) hydrate(account);
+    } catch (error) {
+      if (accountId() === null) throw error;
+    }
+    return snapshot();
+  }
+
+  function readStorage(key: string): string {
+    try {
+      const value = storage?.getItem(key);
+      return typeof value === 'string' ? value : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function writeStorage(key: string, value: string | null): void {
+    try {
+      if (value === null) storage?.removeItem(key);
+      else storage?.setItem(key, value);
+    } catch {
+      // Storage failures are silent.
+    }
+  }
+
+  async function logout(): Promise<Rec> {
+    if (session) {
+      const restoring = extensionInUse ? restoreExtension() : null;
+      extensionInUse = false;
+      const [restored, loggedOut] = await Promise.allSettled([
+        restoring ?? Promise.resolve(),
+        session.logout(),
+      ]);
+      const revocationPending = loggedOut.status === 'fulfilled' ? loggedOut.value.revocationPending : true;
+      if (restoring && restored.status === 'rejected') {
+        state.recovery = { browserProxyRestored: false, revocationPending, accountRefreshPending: false };
+      } else if (revocationPending) {
+        state.recovery = {
+          browserProxyRestored: true,
+          revocationPending: true,
+          accountRefreshPending: false,
+        };
+      }
+      push();
+      return snapshot();
+    }
+    if (extensionInUse) await disconnect();
+    await retryBrowserRevocation();
+    if (revocationPendingFor(accountId())) {
+      throw codedError('REVOCATION_PENDING', FAILURES.REVOCATION_PENDING);
+    }
+    cancelPending();
+    forgetJobs();
+    extensionInUse = false;
+    let failure: unknown;
+    let failed = false;
+    if (bearerToken !== null) {
+      try {
+        await request('/auth/logout', { method: 'POST', body: {} });
+      } catch (error) {
+        failed = true;
+        failure = error;
+      }
+    }
+    bearerToken = null;
+    emptyState();
+    push();
+    if (failed) throw failure;
+    return snapshot();
+  }
+
+  async function getDeviceSessions(): Promise<Rec> {
+    if (session) hydrate(await request('/account'));
+    const answer = await request('/devices');
+    if (Array.isArray(answer.devices)) state.devices = answer.devices;
+    state.deviceAccess = answer.deviceAccess ?? null;
+    push();
+    return copy(answer);
+  }
+
+  async function removeDeviceSession(input: unknown): Promise<Rec> {
+    const deviceId = recordOf(input).deviceId;
+    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) {
+      throw codedError('INVALID_DEVICE', FAILURES.INVALID_DEVICE);
+    }
+    if (session) hydrate(await request('/account'));
+    const answer = await request('/devices/remove', { method: 'POST', body: { deviceId } });
+    if (Object.hasOwn(answer, 'deviceAccess')) state.deviceAccess = answer.deviceAccess;
+    push();
+    return copy(answer);
+  }
+
+  async function setConnectionPreferences(input: unknown = {}): Promise<Rec> {
+    if (BUSY_STATUSES.has(connectionStatus() as string)) {
+      throw codedError('NETWORK_PREFERENCES_LOCKED', '');
+    }
+    const choice = recordOf(input);
+    const mode = choice.routingMode;
+    if (
+      !isRecord(input) ||
+      Object.keys(choice).some((member) => member !== 'routingMode') ||
+      (mode !== undefined && mode !== 'smart' && mode !== 'global')
+    ) {
+      throw codedError('INVALID_NETWORK_PREFERENCE', '');
+    }
+    dropPreparation();
+    const answer = await request('/account/connection-preferences', {
+      method: 'POST',
+      body: { routingMode: mode ?? 'smart' },
+    });
+    if (answer.connectionPolicy === undefined) delete state.connectionPolicy;
+    else state.connectionPolicy = answer.connectionPolicy;
+    state.connectionPreferences = {
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      routingMode: answer.routingMode,
+    };
+    push();
+    return snapshot();
+  }
+
+  async function activateTestMembership(): Promise<Rec> {
+    if (identity() === null) throw codedError('AUTH_REQUIRED', FAILURES.AUTH_REQUIRED);
+    hydrate(await request('/membership/test-activate', { method: 'POST', body: {} }));
+    hydrate(await request('/account'));
+    return snapshot();
+  }
+
+  async function checkForUpdates(): Promise<unknown> {
+    updateCheck?.abort();
+    const handle = new AbortController();
+    updateCheck = handle;
+    try {
+      return await readFeed(handle.signal);
+    } finally {
+      if (updateCheck === handle) updateCheck = null;
+    }
+  }
+
+  function cancelUpdateCheck(): void {
+    updateCheck?.abort();
+    updateCheck = null;
+  }
+
+  // --- connection --------------------------------------------------------------------------------
+
+  function preparationContext(id: string | null, nodeId: string | null): PreparationContext {
+    const policy = recordOf(state.connectionPolicy);
+    return { accountId: id, nodeId, revision: policy.revision, routingMode: policy.routingMode };
+  }
+
+  function handoffBody(nodeId: string | null, token: string | null): Rec {
+    const policy = recordOf(state.connectionPolicy);
+    const preferences = recordOf(state.connectionPreferences);
+    const routingMode =
+      typeof policy.routingMode === 'string'
+        ? policy.routingMode
+        : typeof preferences.routingMode === 'string'
+          ? preferences.routingMode
+          : 'smart';
+    const body: Rec = {};
+    if (nodeId !== null) body.nodeId = nodeId;
+    body.routingMode = routingMode;
+    if (Number.isSafeInteger(policy.revision)) body.policyRevision = policy.revision;
+    if (token !== null) body.preparation = token;
+    return body;
+  }
+
+  const jobPath = (jobId: string) => `/client/handoff/${encodeURIComponent(jobId)}`;
+
+  async function connect(input: unknown = {}): Promise<Rec> {
+    const noted = identity();
+    const notedAccount = accountId();
+    if (noted === null || notedAccount === null) {
+      throw codedError('AUTH_REQUIRED', FAILURES.AUTH_REQUIRED);
+    }
+    const givenNode = recordOf(input).nodeId;
+    const nodeId = typeof givenNode === 'string' && givenNode !== '' ? givenNode : null;
+    const taken = preparation?.result ? preparation : null;
+    cancelPending();
+    const notedGeneration = generation;
+    const handle = new AbortController();
+    pending = handle;
+    const discovery = bridge.detectExtension().catch(() => false);
+    const stale = () => generation !== notedGeneration || handle.signal.aborted;
+    let shown = false;
+    try {
+      if (session || state.connectionPolicy !== undefined) {
+        const answer = await request('/account', { signal: handle.signal });
+        if (
+          generation !== notedGeneration ||
+          identity() !== noted ||
+          recordOf(answer.account).id !== notedAccount
+        ) {
+          throw codedError('HANDOFF_CANCELLED', FAILURES.HANDOFF_CANCELLED);
+        }
+        hydrate(answer);
+      }
+      if (!membershipActive()) throw codedError('MEMBERSHIP_REQUIRED', FAILURES.MEMBERSHIP_REQUIRED);
+      if (revocationPendingFor(notedAccount)) {
+        throw codedError('REVOCATION_PENDING', FAILURES.REVOCATION_PENDING);
+      }
+      const result = taken?.result;
+      const token =
+        taken &&
+        result &&
+        sameContext(taken.context, preparationContext(notedAccount, nodeId)) &&
+        result.expiresAt > now()
+          ? result.token
+          : null;
+      state.recovery = null;
+      state.connection = { status: 'connecting', verified: false };
+      push();
+      shown = true;
+      const answer = await request('/client/handoff', {
+        method: 'POST',
+        body: handoffBody(nodeId, token),
+        signal: handle.signal,
+      });
+      if (stale()) return snapshot();
+      const jobId = answer.jobId;
+      const url = answer.url;
+      const ticket = typeof url === 'string' ? HANDOFF_URL.exec(url)?.[1] : undefined;
+      if (typeof jobId !== 'string' || !JOB_ID.test(jobId) || ticket === undefined) {
+        throw codedError('INVALID_HANDOFF', FAILURES.INVALID_HANDOFF);
+      }
+      const expiry = parsedTime(answer.expiresAt);
+      if (typeof answer.expiresAt === 'string' && Number.isFinite(expiry) && expiry <= now()) {
+        throw codedError('HANDOFF_EXPIRED', FAILURES.HANDOFF_EXPIRED);
+      }
+      currentJob = jobId;
+      const present = await discovery;
+      if (stale()) return snapshot();
+      extensionInUse = present === true;
+      if (extensionInUse) {
+        // The scope it reports is read again from every mirrored state.
+        await bridge.extensionRequest('connectTicket', ticket);
+      } else {
+        navigate(`${HANDOFF_PREFIX}${ticket}`);
+      }
+      if (stale()) return snapshot();
+      void poll(jobId, notedGeneration, handle);
+      return snapshot();
+    } catch (error) {
+      if (generation !== notedGeneration) return snapshot();
+      pending = null;
+      if (shown && !handle.signal.aborted) {
+        state.connection = {
+          status: 'error',
+          verified: false,
+          error: errorCode(error) ?? 'CLIENT_LAUNCH_FAILED',
+        };
+        push();
+      }
+      throw error;
+    }
+  }
+
+  function mirrorExtension(live: Rec, verified: boolean): Rec {
+    const record: Rec = {
+      status: typeof live.status === 'string' ? live.status : 'error',
+      verified,
+      verificationScope: live.verificationScope ?? null,
+      nodeId: live.nodeId ?? null,
+      nodeName: live.nodeName ?? null,
+    };
+    if (typeof live.code === 'string' && live.code !== '') record.error = live.code;
+    return record;
+  }
+
+  async function poll(jobId: string, notedGeneration: number, handle: AbortController): Promise<void> {
+    const deadline = now() + LAUNCH_DEADLINE_MS;
+    const stale = () => generation !== notedGeneration || handle.signal.aborted;
+    try {
+      for (;;) {
+        if (stale()) return;
+        if (now() >= deadline && verifiedJob !== jobId) {
+          throw codedError('CLIENT_LAUNCH_TIMEOUT', FAILURES.CLIENT_LAUNCH_TIMEOUT);
+        }
+        if (extensionInUse) {
+          const live = recordOf(await bridge.extensionRequest('getState'));
+          if (stale()) return;
+          const verified = live.status === 'connected' && live.verified === true && live.active === true;
+          verifiedJob = verified ? jobId : null;
+          state.connection = mirrorExtension(live, verified);
+          push();
+          const status = recordOf(state.connection).status;
+          if (status === 'error' || status === 'disconnected') {
+            currentJob = null;
+            return;
+          }
+          await wait(POLL_MS, handle);
+          continue;
+        }
+        const answer = await request(jobPath(jobId), { signal: handle.signal });
+        if (stale()) return;
+        const job = isRecord(answer.job) ? answer.job : answer;
+        const status = job.status;
+        if (job.disconnectionRequested === true && status !== 'disconnected') {
+          verifiedJob = null;
+          state.connection = { status: 'disconnecting', verified: false };
+          push();
+          await wait(POLL_MS, handle);
+        } else if (status === 'connected' && job.verified === true) {
+          verifiedJob = jobId;
+          const connection: Rec = {
+            status: 'connected',
+            verified: true,
+            verificationScope: null,
+            nodeId: textOrNull(job.nodeId),
+          };
+          if (typeof job.nodeName === 'string') connection.nodeName = job.nodeName;
+          state.connection = connection;
+          push();
+          await wait(VERIFIED_POLL_MS, handle);
+        } else if (status === 'disconnected' || status === 'cancelled') {
+          forgetJobs();
+          state.connection = { status: 'disconnected', verified: false };
+          push();
+          return;
+        } else if (status === 'failed' || status === 'error' || status === 'expired') {
+          const code =
+            typeof job.errorCode === 'string'
+              ? job.errorCode
+              : status === 'expired'
+                ? 'HANDOFF_EXPIRED'
+                : 'CONNECTION_FAILED';
+          throw codedError(code, FAILURES.JOB_FAILED);
+        } else {
+          if (verifiedJob === jobId) {
+            verifiedJob = null;
+            state.connection = { status: 'connecting', verified: false };
+            push();
+          }
+          await wait(POLL_MS, handle);
+        }
+      }
+    } catch (error) {
+      if (stale()) return;
+      verifiedJob = null;
+      state.connection = { status: 'error', verified: false, error: errorCode(error) ?? 'CONNECTION_FAILED' };
+      push();
+    } finally {
+      if (generation === notedGeneration && pending === handle) pending = null;
+    }
+  }
+
+  async function restoreExtension(): Promise<void> {
+    const restored = recordOf(await bridge.extensionRequest('restore'));
+    if (
+      restored.status !== 'disconnected' ||
+      restored.verified !== false ||
+      restored.control === 'controlled_by_this_extension'
+    ) {
+      throw codedError('RESTORE_FAILED', FAILURES.RESTORE_FAILED);
+    }
+  }
+
+  async function disconnect(input: unknown = {}): Promise<Rec> {
+    const force = recordOf(input).forceBrowserRestore === true;
+    const job = currentJob;
+    const throughExtension = extensionInUse;
+    cancelPending();
+    const notedGeneration = generation;
+    if (throughExtension || force) await restoreExtension();
+    if (throughExtension || (force && job === null)) {
+      const id = accountId();
+      if (job !== null && id !== null) pendingRevocations.set(id, job);
+      forgetJobs();
+      extensionInUse = false;
+      state.connection = { status: 'disconnected', verified: false };
+      recoveryUpdate({ revocationPending: revocationPendingFor(id) });
+      void retryBrowserRevocation();
+      return snapshot();
+    }
+    if (job !== null) {
+      const answer = await request(`${jobPath(job)}/cancel`, { method: 'POST', body: {} });
+      if (generation !== notedGeneration) return snapshot();
+      const ended = answer.status === 'disconnected' || recordOf(answer.job).status === 'disconnected';
+      if (!ended) {
+        state.connection = { status: 'disconnecting', verified: false };
+        push();
+        const handle = new AbortController();
+        pending = handle;
+        verifiedJob = null;
+        void poll(job, generation, handle);
+        return snapshot();
+      }
+    }
+    forgetJobs();
+    extensionInUse = false;
+    state.connection = { status: 'disconnected', verified: false };
+    push();
+    return snapshot();
+  }
+
+  function retryBrowserRevocation(): Promise<void> {
+    const id = accountId();
+    const noted = identity();
+    if (id === null || noted === null) return Promise.resolve();
+    const job = pendingRevocations.get(id);
+    if (job === undefined) return Promise.resolve();
+    const running = revocationFlights.get(id);
+    if (running) return running;
+    const flight = (async () => {
+      try {
+        await withTimeout(REVOCATION_TIMEOUT_MS, (signal) =>
+          request(`${jobPath(job)}/cancel`, { method: 'POST', body: {}, signal }),
+        );
+        if (pendingRevocations.get(id) === job) pendingRevocations.delete(id);
+        if (accountId() === id && identity() === noted) recoveryUpdate({ revocationPending: false });
+      } catch {
+        if (accountId() === id) recoveryUpdate({ revocationPending: true });
+      }
+    })().finally(() => {
+      if (revocationFlights.get(id) === flight) revocationFlights.delete(id);
+    });
+    revocationFlights.set(id, flight);
+    return flight;
+  }
+
+  function retryRecovery(): Promise<Rec> {
+    if (recoveryFlight) return recoveryFlight;
+    const flight = (async () => {
+      await retryBrowserRevocation();
+      return getState();
+    })().finally(() => {
+      if (recoveryFlight === flight) recoveryFlight = null;
+    });
+    recoveryFlight = flight;
+    return flight;
+  }
+
+  async function prepareBrowserConnection(input: unknown = {}): Promise<void> {
+    const given = recordOf(input);
+    const id = given.accountId === undefined ? accountId() : given.accountId;
+    const nodeId = typeof given.nodeId === 'string' && given.nodeId !== '' ? given.nodeId : null;
+    if (!session || typeof id !== 'string' || id !== accountId()) return;
+    if (state.sessionOffline !== false || state.sessionVerified !== true || pending !== null) return;
+    const status = connectionStatus();
+    if (status !== 'disconnected' && status !== 'error') return;
+    if (!membershipActive() || revocationPendingFor(id)) return;
+    if (nodeId !== null) {
+      const permissions = recordOf(recordOf(state.membership).permissions);
+      const nodes = Array.isArray(state.nodes) ? state.nodes : [];
+      const usable = nodes.some(
+        (node) => isRecord(node) && node.id === nodeId && node.available !== false && node.enabled !== false,
+      );
+      if (permissions.manualNodeSelection !== true || !usable) return;
+    }
+    const context = preparationContext(id, nodeId);
+    const current = preparation;
+    if (
+      current &&
+      sameContext(current.context, context) &&
+      ((current.result !== null && current.result.expiresAt > now()) || current.retryAfter > now())
+    ) {
+      return;
+    }
+    dropPreparation();
+    const entry: Preparation = {
+      context,
+      handle: new AbortController(),
+      retryAfter: now() + PREPARATION_WINDOW_MS,
+      result: null,
+    };
+    preparation = entry;
+    const timer = timers.setTimeout(() => entry.handle.abort(timeoutError()), PREPARATION_ABANDON_MS);
+    try {
+      const answer = await session.prepareConnection(
+        { delivery: 'browser', ...(nodeId === null ? {} : { nodeId }) },
+        entry.handle.signal,
+      );
+      if (
+        preparation !== entry ||
+        entry.handle.signal.aborted ||
+        !sameContext(preparationContext(accountId(), nodeId), entry.context) ||
+        !answer
+      ) {
+        return;
+      }
+      const expiresAt = parsedTime(answer.expiresAt);
+      if (
+        typeof answer.token === 'string' &&
+        answer.token.length <= 1024 &&
+        PREPARATION_TOKEN.test(answer.token) &&
+        Number.isFinite(expiresAt) &&
+        expiresAt > now()
+      ) {
+        entry.result = { token: answer.token, expiresAt };
+      }
+    } catch {
+      // A connect always works without a preparation.
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  // --- session events ----------------------------------------------------------------------------
+
+  session?.subscribe(({ kind }) => {
+    if (kind === 'logout') {
+      cancelPending();
+      releaseExtension();
+      forgetJobs();
+      bearerToken = null;
+      emptyState();
+      push();
+    } else if (kind === 'online') {
+      getState().catch(() => undefined);
+    }
+  });
+
   return Object.freeze({
-    getState: async () => snapshot(),
+    getState: () => getState(),
+    prepareBrowserConnection,
+    getAccountPassword: async () =>
+      session ? session.getAccountPassword() : { accountId: accountId(), password: null, persistent: false },
+    getDeviceSessions,
+    removeDeviceSession,
     getAppInfo: async () => ({ ...APP_INFO }),
-    connect: unavailable,
-    login: unavailable,
-    register: unavailable,
-    disconnect: async () => snapshot(),
-    logout: async () => snapshot(),
-    retryRecovery: async () => snapshot(),
-    restoreBrowserProxy: async () => ({ recovery: null }),
-    activateTestMembership: unavailable,
+    checkForUpdates,
+    cancelUpdateCheck,
+    openOfficialDownloads: async () => {
+      openWindow(`${WEBSITE_ORIGIN}/downloads`);
+      return { opened: true };
+    },
+    getRememberedUsername: async () =>
+      session ? session.getRememberedUsername() : readStorage(WEB_SESSION_KEYS.username),
+    forgetRememberedUsername: async () => {
+      if (session) session.forgetRememberedUsername();
+      else writeStorage(WEB_SESSION_KEYS.username, null);
+    },
+    getMembershipPlans: () => request('/membership/plans'),
+    getMembershipUpgradeQuote: (input: unknown) =>
+      request('/membership/upgrade-quotes', {
+        method: 'POST',
+        body: { planId: recordOf(input).planId },
+      }),
+    createMembershipOrder: (input: unknown) => {
+      const given = recordOf(input);
+      const body: Rec = { planId: given.planId, mobile: given.mobile === true };
+      if (typeof given.upgradeQuoteId === 'string' && given.upgradeQuoteId !== '') {
+        body.upgradeQuoteId = given.upgradeQuoteId;
+      }
+      return request('/membership/orders', { method: 'POST', body });
+    },
+    getMembershipOrder: (input: unknown) => {
+      const id = recordOf(input).id;
+      return request(`/membership/orders/${encodeURIComponent(typeof id === 'string' ? id : '')}`);
+    },
+    register: (credentials: unknown) => authenticate('/auth/register', credentials),
+    login: (credentials: unknown) => authenticate('/auth/login', credentials),
+    activateTestMembership,
+    getConnectionPreferences: async () =>
+      copy(isRecord(state.connectionPreferences) ? state.connectionPreferences : { ...DEFAULT_PREFERENCES }),
+    setConnectionPreferences,
+    connect,
+    disconnect,
+    restoreBrowserProxy: () => disconnect({ forceBrowserRestore: true }),
+    retryRecovery,
+    logout,
+    subscribe(callback: (snapshot: Rec) => void) {
+      subscribers.push(callback);
+      return () => {
+        const index = subscribers.indexOf(callback);
+        if (index >= 0) subscribers.splice(index, 1);
+      };
+    },
+    dispose() {
+      cancelUpdateCheck();
+      cancelPending();
+      session?.dispose();
+      subscribers.length = 0;
+    },
   });
 }
+
+export type PreviewClient = ReturnType<typeof createPreviewClient>;

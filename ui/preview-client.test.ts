@@ -1,0 +1,747 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_INFO, createPreviewClient, EMPTY } from './preview-client.ts';
+import { accountAnswer, CSRF, fakeBridge, loginAnswer, previewHarness } from './preview-client.testkit.ts';
+import { deferred, flush, memoryStorage, type Reply } from './web-client.testkit.ts';
+
+const CREDENTIALS = { username: 'user-acct-1', password: 'pass-word' };
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-01T00:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('mode and initial state', () => {
+  it.each([
+    ['https://www.kestrune.test', undefined, 'cookie'],
+    ['http://127.0.0.1:4173', undefined, 'bearer'],
+    ['https://www.kestrune.test', false, 'bearer'],
+    ['http://127.0.0.1:4173', true, 'cookie'],
+  ])('on %s with cookieSession %s runs in %s mode', async (origin, cookieSession, mode) => {
+    const h = previewHarness({
+      options: { origin, ...(cookieSession === undefined ? {} : { cookieSession }) },
+    });
+    await h.client.login(CREDENTIALS);
+    const login = h.service.to('POST /auth/login')[0];
+    if (mode === 'cookie') {
+      expect(login?.headers['X-Kestrune-Session']).toBe('cookie');
+      expect(login?.credentials).toBe('same-origin');
+    } else {
+      expect(login?.headers['X-Kestrune-Session']).toBeUndefined();
+      expect(login?.credentials).toBe('omit');
+      expect(h.service.to('GET /account')[0]?.headers.Authorization).toBe('Bearer bearer-1');
+    }
+  });
+
+  it('starts with the empty state and the default preferences, and sends nothing', async () => {
+    const h = previewHarness();
+    await expect(h.client.getState()).resolves.toEqual({
+      account: null,
+      membership: { status: 'inactive', source: null, planName: null, expiresAt: null, maxDevices: null },
+      connection: { status: 'disconnected', verified: false },
+      recovery: null,
+      nodes: [],
+      devices: [],
+      deviceAccess: null,
+      mode: 'web',
+      telemetry: { enabled: false, schemaVersion: 1 },
+      sessionOffline: false,
+      sessionVerified: false,
+      connectionPreferences: { engine: 'sing-box', protocol: 'vless-reality', routingMode: 'smart' },
+    });
+    expect(h.service.sent).toEqual([]);
+    expect(EMPTY()).not.toHaveProperty('connectionPreferences');
+  });
+
+  it('publishes its app information', async () => {
+    expect(APP_INFO).toEqual({ version: '6.6.1', build: 6060100, platform: 'browser', channel: 'candidate' });
+    expect(Object.isFrozen(APP_INFO)).toBe(true);
+    const h = previewHarness();
+    const info = await h.client.getAppInfo();
+    expect(info).toEqual(APP_INFO);
+    expect(info).not.toBe(APP_INFO);
+  });
+
+  it('pushes a deep copy to each subscriber and stops after unsubscribing', async () => {
+    const h = previewHarness();
+    const seen: unknown[] = [];
+    const stop = h.client.subscribe((snapshot) => seen.push(snapshot));
+    await h.client.login(CREDENTIALS);
+    expect(seen.length).toBeGreaterThan(0);
+    (seen[0] as { account: { id: string } }).account.id = 'changed';
+    expect((await h.client.getState()).account).toMatchObject({ id: 'acct-1' });
+    stop();
+    const count = seen.length;
+    await h.client.logout();
+    expect(seen).toHaveLength(count);
+  });
+});
+
+describe('bearer requests', () => {
+  it('logs in, keeps the token out of the state and remembers the username', async () => {
+    const h = previewHarness();
+    const state = await h.client.login(CREDENTIALS);
+    expect(h.service.sent.map((r) => [r.method, r.url, r.headers.Authorization])).toEqual([
+      ['POST', '/api/v1/auth/login', undefined],
+      ['GET', '/api/v1/account', 'Bearer bearer-1'],
+      ['POST', '/api/v1/client/events', 'Bearer bearer-1'],
+    ]);
+    expect(h.service.to('POST /auth/login')[0]).toMatchObject({
+      body: CREDENTIALS,
+      headers: { 'Content-Type': 'application/json' },
+      cache: 'no-store',
+    });
+    expect(state).toMatchObject({ account: { id: 'acct-1' }, sessionVerified: true, mode: 'web' });
+    expect(JSON.stringify(state)).not.toContain('bearer-1');
+    expect(h.storage.items.get('kestrune-remembered-username')).toBe('user-acct-1');
+  });
+
+  it('remembers the given username when the answer has none, unchecked', async () => {
+    const h = previewHarness({
+      routes: { 'POST /auth/login': () => ({ body: { token: 't', account: { id: 'a' } } }) },
+    });
+    await h.client.login({ username: 'x', password: 'p' });
+    expect(h.storage.items.get('kestrune-remembered-username')).toBe('x');
+  });
+
+  it('starts signed out after a reload but keeps the remembered username', async () => {
+    const storage = memoryStorage();
+    const first = previewHarness({ storage });
+    await first.client.login(CREDENTIALS);
+    const second = previewHarness({ storage });
+    await expect(second.client.getState()).resolves.toMatchObject({ account: null });
+    expect(second.service.sent).toEqual([]);
+    await expect(second.client.getRememberedUsername()).resolves.toBe('user-acct-1');
+    await second.client.forgetRememberedUsername();
+    await expect(second.client.getRememberedUsername()).resolves.toBe('');
+  });
+
+  it.each([
+    ['', { token: '' }],
+    ['a number', { token: 5 }],
+    ['absent', {}],
+  ])('refuses a login answer whose token is %s', async (_name, token) => {
+    const h = previewHarness({
+      routes: { 'POST /auth/login': () => ({ body: { ...loginAnswer(), token: undefined, ...token } }) },
+    });
+    await expect(h.client.login(CREDENTIALS)).rejects.toMatchObject({
+      code: 'SERVICE_UNAVAILABLE',
+      message: '登录未能完成',
+    });
+  });
+
+  it.each<[string, Reply | 'offline', string, string]>([
+    ['a lost network', 'offline', 'NETWORK_UNAVAILABLE', '账户服务暂时不可用'],
+    ['a body that is not JSON', { text: 'oops' }, 'SERVICE_UNAVAILABLE', '账户服务暂时不可用'],
+    ['an error text', { status: 403, body: { error: 'FORBIDDEN' } }, 'FORBIDDEN', '请求未能完成'],
+    ['an error record', { status: 409, body: { error: { code: 'BUSY' } } }, 'BUSY', '请求未能完成'],
+    ['a top-level code', { status: 400, body: { code: 'BAD' } }, 'BAD', '请求未能完成'],
+    ['no code', { status: 502, body: {} }, 'HTTP_502', '请求未能完成'],
+  ])('turns %s into a coded error without a status', async (_name, reply, code, message) => {
+    const h = previewHarness({ routes: { 'GET /membership/plans': () => reply } });
+    const error = await failure(h.client.getMembershipPlans());
+    expect(error).toMatchObject({ code, message });
+    expect((error as { status?: number }).status).toBeUndefined();
+  });
+
+  it('a 401 for the current token signs out', async () => {
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    h.service.routes['GET /membership/plans'] = () => ({
+      status: 401,
+      body: { error: { code: 'AUTH_REQUIRED' } },
+    });
+    await expect(h.client.getMembershipPlans()).rejects.toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect(h.pushes.at(-1)).toEqual(EMPTY());
+    await expect(h.client.getState()).resolves.toMatchObject({ account: null });
+  });
+
+  it('a 401 for a token that a new login replaced only fails that request', async () => {
+    const held = deferred<Reply>();
+    const h = previewHarness({ routes: { 'GET /membership/plans': () => held.promise } });
+    await h.client.login(CREDENTIALS);
+    const plans = failure(h.client.getMembershipPlans());
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-1', 'bearer-2') });
+    await h.client.login(CREDENTIALS);
+    held.resolve({ status: 401, body: {} });
+    expect(await plans).toMatchObject({ code: 'HTTP_401' });
+    await expect(h.client.getState()).resolves.toMatchObject({ account: { id: 'acct-1' } });
+    expect(h.service.to('GET /account').at(-1)?.headers.Authorization).toBe('Bearer bearer-2');
+  });
+
+  it('a 401 without a token held does not sign out', async () => {
+    const h = previewHarness({
+      routes: { 'POST /auth/login': () => ({ status: 401, body: { code: 'BAD_PASSWORD' } }) },
+    });
+    await expect(h.client.login(CREDENTIALS)).rejects.toMatchObject({ code: 'BAD_PASSWORD' });
+    expect(h.pushes).toEqual([]);
+  });
+
+  it('bearer getState re-reads the account under 8,000 ms', async () => {
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    h.service.routes['GET /account'] = () => new Promise<Reply>(() => undefined);
+    let error: unknown;
+    void h.client.getState().catch((e: unknown) => (error = e));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(error).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(error).toMatchObject({ name: 'TimeoutError' });
+  });
+});
+
+describe('hydrate', () => {
+  it.each([
+    ['without telemetry', undefined, false],
+    ['with schema version 2', { enabled: true, schemaVersion: 2 }, false],
+    ['with enabled "true"', { enabled: 'true', schemaVersion: 1 }, false],
+    ['with telemetry on', { enabled: true, schemaVersion: 1 }, true],
+  ])('an answer %s sets telemetry enabled %s', async (_name, telemetry, enabled) => {
+    const h = previewHarness({
+      routes: { 'GET /account': () => ({ body: accountAnswer('acct-1', { telemetry }) }) },
+    });
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-1', 'bearer-1', { telemetry }) });
+    const state = await h.client.login(CREDENTIALS);
+    expect(state.telemetry).toEqual({ enabled, schemaVersion: 1 });
+    expect(h.service.to('POST /client/events')).toHaveLength(enabled ? 1 : 0);
+  });
+
+  it('keeps deviceAccess without the member and clears it on null; keeps lists that are not lists', async () => {
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    h.service.routes['GET /account'] = () => {
+      const answer: Record<string, unknown> = accountAnswer();
+      delete answer.deviceAccess;
+      return { body: { ...answer, nodes: 'none', devices: null, account: null } };
+    };
+    const kept = await h.client.getState();
+    expect(kept.deviceAccess).toEqual({ enabled: true, limit: 3, used: 1 });
+    expect(kept.nodes).toHaveLength(2);
+    expect(kept.account).toMatchObject({ id: 'acct-1' });
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-1', { deviceAccess: null }) });
+    await expect(h.client.getState()).resolves.toMatchObject({ deviceAccess: null });
+  });
+
+  it('keeps the records whole, takes the routing mode of the policy and counts a missing verification as verified', async () => {
+    const answer = accountAnswer('acct-1', {
+      connectionPolicy: { version: 1, revision: 9, routingMode: 'global', extra: { a: 1 } },
+      membership: { status: 'active', planName: 'x', unknownMember: [1, 2] },
+    });
+    const h = previewHarness({ routes: { 'GET /account': () => ({ body: answer }) } });
+    const state = await h.client.login(CREDENTIALS);
+    expect(state.connectionPolicy).toEqual(answer.connectionPolicy);
+    expect(state.membership).toEqual(answer.membership);
+    expect(state.account).toEqual(answer.account);
+    expect(state.connectionPreferences).toEqual({
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      routingMode: 'global',
+    });
+    expect(state).toMatchObject({ sessionOffline: false, sessionVerified: true });
+    expect(state).not.toHaveProperty('managementCsrf');
+  });
+
+  it('after a sign-out and a new login the preferences follow the new account', async () => {
+    const h = previewHarness({
+      routes: {
+        'GET /account': () => ({
+          body: accountAnswer('acct-1', {
+            connectionPolicy: { version: 1, revision: 1, routingMode: 'global' },
+          }),
+        }),
+      },
+    });
+    await h.client.login(CREDENTIALS);
+    await h.client.logout();
+    await expect(h.client.getConnectionPreferences()).resolves.toEqual({
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      routingMode: 'smart',
+    });
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
+    const state = await h.client.login(CREDENTIALS);
+    expect(state.connectionPreferences).toEqual({
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      routingMode: 'smart',
+    });
+  });
+});
+
+describe('start-up report', () => {
+  it('posts app_started once per account and page, with a 3,000 ms limit', async () => {
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    await h.client.getState();
+    await flush();
+    const reports = h.service.to('POST /client/events');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      url: '/api/v1/client/events',
+      body: { events: [{ event: 'app_started', platform: 'browser', version: '6.6.1', mode: 'automatic' }] },
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer bearer-1' },
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    expect(h.bridge.detectExtension).toHaveBeenCalled();
+  });
+
+  it('sends the cookie header with same-origin credentials in cookie mode, not through the session', async () => {
+    const h = previewHarness({ cookie: true });
+    await h.client.login(CREDENTIALS);
+    await flush();
+    const report = h.service.to('POST /client/events')[0];
+    expect(report?.headers).toEqual({ 'Content-Type': 'application/json', 'X-Kestrune-Session': 'cookie' });
+    expect(report?.credentials).toBe('same-origin');
+  });
+
+  it('gives up the report after 3,000 ms and ignores its failure', async () => {
+    const h = previewHarness({
+      routes: { 'POST /client/events': () => new Promise<Reply>(() => undefined) },
+    });
+    await h.client.login(CREDENTIALS);
+    await flush();
+    const signal = h.service.to('POST /client/events')[0]?.signal;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('is never sent while the extension is present', async () => {
+    const h = previewHarness({ extension: fakeBridge(true) });
+    await h.client.login(CREDENTIALS);
+    await flush();
+    expect(h.service.to('POST /client/events')).toEqual([]);
+  });
+
+  it('is dropped when a sign-out overtakes the discovery', async () => {
+    const found = deferred<boolean>();
+    const bridge = fakeBridge(false);
+    bridge.detectExtension.mockImplementation(() => found.promise);
+    const h = previewHarness({ extension: bridge });
+    await h.client.login(CREDENTIALS);
+    await h.client.logout();
+    found.resolve(false);
+    await flush();
+    expect(h.service.to('POST /client/events')).toEqual([]);
+  });
+
+  it('a 33rd account pushes the first out, so it is reported again', async () => {
+    let current = 'a1';
+    const h = previewHarness({
+      routes: {
+        'POST /auth/login': () => ({ body: loginAnswer(current) }),
+        'GET /account': () => ({ body: accountAnswer(current) }),
+      },
+    });
+    const reported = () =>
+      h.service.to('POST /client/events').map((r) => r.headers.Authorization ?? '').length;
+    const loginAs = async (id: string) => {
+      current = id;
+      await h.client.login(CREDENTIALS);
+      await flush();
+    };
+    for (let n = 1; n <= 32; n += 1) await loginAs(`a${n}`);
+    expect(reported()).toBe(32);
+    await loginAs('a1');
+    expect(reported()).toBe(32);
+    await loginAs('a33');
+    expect(reported()).toBe(33);
+    await loginAs('a2');
+    expect(reported()).toBe(33);
+    await loginAs('a1');
+    expect(reported()).toBe(34);
+  });
+});
+
+describe('login and logout', () => {
+  it('a login overtaken by another login returns a copy without hydrating its answer', async () => {
+    const first = deferred<Reply>();
+    const h = previewHarness({ routes: { 'POST /auth/login': () => first.promise } });
+    const overtaken = h.client.login(CREDENTIALS);
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+    await h.client.login(CREDENTIALS);
+    first.resolve({ body: loginAnswer('acct-1') });
+    await expect(overtaken).resolves.toMatchObject({ account: { id: 'acct-2' } });
+    await expect(h.client.getState()).resolves.toMatchObject({ account: { id: 'acct-2' } });
+  });
+
+  it('ignores a failed account read after login when the login answer had an account', async () => {
+    const h = previewHarness({ routes: { 'GET /account': () => 'offline' } });
+    await expect(h.client.login(CREDENTIALS)).resolves.toMatchObject({ account: { id: 'acct-1' } });
+  });
+
+  it('passes a failed account read on when the login answer had no account', async () => {
+    const h = previewHarness({
+      routes: { 'POST /auth/login': () => ({ body: { token: 't' } }), 'GET /account': () => 'offline' },
+    });
+    await expect(h.client.login(CREDENTIALS)).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+  });
+
+  it('registers through "/auth/register" with the credentials unchanged', async () => {
+    const h = previewHarness({ cookie: true });
+    const credentials = { username: 'new-user', password: 'pw-123456', referralToken: 'ref-1' };
+    await h.client.register(credentials);
+    expect(h.service.to('POST /auth/register')[0]?.body).toEqual(credentials);
+  });
+
+  it('bearer logout posts the logout with the token and empties the state', async () => {
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    await expect(h.client.logout()).resolves.toMatchObject({ account: null });
+    expect(h.service.to('POST /auth/logout')[0]).toMatchObject({
+      body: {},
+      headers: { Authorization: 'Bearer bearer-1' },
+    });
+    expect(h.pushes.at(-1)).toEqual(EMPTY());
+  });
+
+  it('bearer logout empties the state before passing a failed logout request on', async () => {
+    const h = previewHarness({ routes: { 'POST /auth/logout': () => 'offline' } });
+    await h.client.login(CREDENTIALS);
+    await expect(h.client.logout()).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    await expect(h.client.getState()).resolves.toMatchObject({ account: null });
+    expect(h.service.to('GET /account')).toHaveLength(1);
+  });
+
+  it('cookie logout never fails offline and empties the state before the service answers', async () => {
+    const held = deferred<Reply>();
+    const h = previewHarness({ cookie: true, routes: { 'POST /auth/logout': () => held.promise } });
+    await h.client.login(CREDENTIALS);
+    const done = h.client.logout();
+    await flush();
+    expect(h.pushes.at(-1)).toEqual(EMPTY());
+    held.resolve('offline' as unknown as Reply);
+    await vi.advanceTimersByTimeAsync(8000);
+    await expect(done).resolves.toMatchObject({
+      account: null,
+      recovery: { browserProxyRestored: true, revocationPending: true, accountRefreshPending: false },
+    });
+  });
+
+  it('cookie logout confirmed by the service leaves recovery alone', async () => {
+    const h = previewHarness({ cookie: true });
+    await h.client.login(CREDENTIALS);
+    await expect(h.client.logout()).resolves.toMatchObject({ account: null, recovery: null });
+  });
+});
+
+describe('cookie getState', () => {
+  it('shows the cached account offline with empty lists and telemetry off when the service is unreachable', async () => {
+    const storage = memoryStorage();
+    const first = previewHarness({ cookie: true, storage });
+    await first.client.login(CREDENTIALS);
+    const reloaded = previewHarness({ cookie: true, storage, routes: { 'GET /account': () => 'offline' } });
+    const state = await reloaded.client.getState();
+    expect(state).toMatchObject({
+      account: { id: 'acct-1', username: 'user-acct-1' },
+      nodes: [],
+      devices: [],
+      telemetry: { enabled: false, schemaVersion: 1 },
+      sessionOffline: true,
+      sessionVerified: false,
+    });
+    expect(reloaded.service.to('POST /client/events')).toEqual([]);
+  });
+
+  it('fails with the session error without a cache, and turns a shown account offline', async () => {
+    const h = previewHarness({ cookie: true, routes: { 'GET /account': () => 'offline' } });
+    await expect(h.client.getState()).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer() });
+    await h.client.login(CREDENTIALS);
+    h.storage.items.delete('kestrune-web-account-display');
+    h.service.routes['GET /account'] = () => 'offline';
+    const state = await h.client.getState();
+    expect(state).toMatchObject({ account: { id: 'acct-1' }, sessionOffline: true, sessionVerified: false });
+    expect(state.nodes).toHaveLength(2);
+  });
+
+  it('shows the empty state when the session is signed out, and starts a discovery', async () => {
+    const h = previewHarness({ cookie: true });
+    await h.client.login(CREDENTIALS);
+    h.storage.items.set('kestrune-web-logout', '{"id":"x","pending":false}');
+    await expect(h.client.getState()).resolves.toMatchObject({ account: null });
+    expect(h.pushes.at(-1)).toEqual(EMPTY());
+    expect(h.bridge.detectExtension).toHaveBeenCalled();
+  });
+
+  it('follows the session: another tab signing out empties the state, the network coming back re-reads', async () => {
+    const h = previewHarness({ cookie: true });
+    await h.client.login(CREDENTIALS);
+    const reads = h.service.to('GET /account').length;
+    h.page.online();
+    await flush();
+    expect(h.service.to('GET /account')).toHaveLength(reads + 1);
+    h.page.storageChange('kestrune-web-logout', '{"id":"other","pending":true}');
+    expect(h.pushes.at(-1)).toEqual(EMPTY());
+  });
+
+  it('gives the account password of the session, and none in bearer mode', async () => {
+    const cookie = previewHarness({ cookie: true });
+    await cookie.client.login(CREDENTIALS);
+    await expect(cookie.client.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-1',
+      password: 'pass-word',
+      persistent: false,
+    });
+    const bearer = previewHarness();
+    await bearer.client.login(CREDENTIALS);
+    await expect(bearer.client.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-1',
+      password: null,
+      persistent: false,
+    });
+  });
+});
+
+describe('devices and preferences', () => {
+  it.each([
+    ['36 upper-case digits and hyphens', 'ABCDEF01-2345-6789-ABCD-EF0123456789', true],
+    ['hyphens in any arrangement', '--------abcdef0123456789abcdef------', true],
+    ['35 characters', 'abcdef01-2345-6789-abcd-ef012345678', false],
+    ['37 characters', 'abcdef01-2345-6789-abcd-ef01234567890', false],
+    ['a "g"', 'gbcdef01-2345-6789-abcd-ef0123456789', false],
+    ['not a text', 42, false],
+  ])('removeDeviceSession with %s', async (_name, deviceId, accepted) => {
+    const h = previewHarness({
+      cookie: true,
+      routes: { 'POST /devices/remove': () => ({ body: { removed: true, extra: { n: 1 } } }) },
+    });
+    await h.client.login(CREDENTIALS);
+    h.service.sent.length = 0;
+    const result = h.client.removeDeviceSession({ deviceId });
+    if (!accepted) {
+      await expect(result).rejects.toMatchObject({ code: 'INVALID_DEVICE', message: '设备信息无效' });
+      expect(h.service.sent).toEqual([]);
+      return;
+    }
+    await expect(result).resolves.toEqual({ removed: true, extra: { n: 1 } });
+    expect(h.service.sent.map((r) => r.path)).toEqual(['/account', '/devices/remove']);
+    expect(h.service.sent[1]).toMatchObject({
+      body: { deviceId },
+      headers: { 'X-Kestrune-Management-Csrf': CSRF },
+    });
+  });
+
+  it('getDeviceSessions without deviceAccess clears it, while a removal keeps it', async () => {
+    const h = previewHarness({
+      routes: {
+        'GET /devices': () => ({ body: { devices: [{ deviceId: 'd1' }] } }),
+        'POST /devices/remove': () => ({ body: { removed: true } }),
+      },
+    });
+    await h.client.login(CREDENTIALS);
+    await h.client.removeDeviceSession({ deviceId: 'a'.repeat(36) });
+    await expect(h.client.getState()).resolves.toMatchObject({ deviceAccess: { limit: 3 } });
+    h.service.sent.length = 0;
+    await expect(h.client.getDeviceSessions()).resolves.toEqual({ devices: [{ deviceId: 'd1' }] });
+    expect(h.service.sent.map((r) => r.path)).toEqual(['/devices']);
+    expect(h.pushes.at(-1)).toMatchObject({ devices: [{ deviceId: 'd1' }], deviceAccess: null });
+  });
+
+  it('getDeviceSessions in cookie mode reads the account first', async () => {
+    const h = previewHarness({
+      cookie: true,
+      routes: { 'GET /devices': () => ({ body: { devices: [], deviceAccess: { limit: 2 } } }) },
+    });
+    await h.client.login(CREDENTIALS);
+    h.service.sent.length = 0;
+    await h.client.getDeviceSessions();
+    expect(h.service.sent.map((r) => r.path)).toEqual(['/account', '/devices']);
+    expect(h.pushes.at(-1)).toMatchObject({ deviceAccess: { limit: 2 } });
+  });
+
+  it.each([
+    ['the empty record', {}, 'smart'],
+    ['global', { routingMode: 'global' }, 'global'],
+  ])('setConnectionPreferences with %s sends %s and adopts the answer', async (_name, input, sent) => {
+    const h = previewHarness({
+      routes: {
+        'POST /account/connection-preferences': () => ({
+          body: {
+            routingMode: 'global',
+            connectionPolicy: { version: 1, revision: 8, routingMode: 'global' },
+          },
+        }),
+      },
+    });
+    await h.client.login(CREDENTIALS);
+    const state = await h.client.setConnectionPreferences(input);
+    expect(h.service.to('POST /account/connection-preferences')[0]?.body).toEqual({ routingMode: sent });
+    expect(state.connectionPreferences).toEqual({
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      routingMode: 'global',
+    });
+    expect(state.connectionPolicy).toEqual({ version: 1, revision: 8, routingMode: 'global' });
+  });
+
+  it('drops the policy when the preferences answer has none', async () => {
+    const h = previewHarness({
+      routes: { 'POST /account/connection-preferences': () => ({ body: { routingMode: 'smart' } }) },
+    });
+    await h.client.login(CREDENTIALS);
+    await expect(h.client.setConnectionPreferences({ routingMode: 'smart' })).resolves.not.toHaveProperty(
+      'connectionPolicy',
+    );
+  });
+
+  it.each([
+    ['an engine choice', { engine: 'mihomo' }],
+    ['another routing mode', { routingMode: 'auto' }],
+    ['another member beside the mode', { routingMode: 'smart', protocol: 'hysteria2' }],
+    ['a non-record', 'global'],
+  ])('setConnectionPreferences refuses %s without sending', async (_name, input) => {
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    h.service.sent.length = 0;
+    await expect(h.client.setConnectionPreferences(input)).rejects.toMatchObject({
+      code: 'INVALID_NETWORK_PREFERENCE',
+      message: '',
+    });
+    expect(h.service.sent).toEqual([]);
+  });
+
+  it('cookie setConnectionPreferences without a management token fails before sending', async () => {
+    const h = previewHarness({
+      cookie: true,
+      routes: { 'GET /account': () => ({ body: accountAnswer('acct-1', { managementCsrf: undefined }) }) },
+    });
+    h.service.routes['POST /auth/login'] = () => ({
+      body: loginAnswer('acct-1', 't', { managementCsrf: undefined }),
+    });
+    await h.client.login(CREDENTIALS);
+    h.service.sent.length = 0;
+    await expect(h.client.setConnectionPreferences({ routingMode: 'global' })).rejects.toMatchObject({
+      code: 'DEVICE_MANAGEMENT_REFRESH_REQUIRED',
+    });
+    expect(h.service.sent).toEqual([]);
+  });
+
+  it.each(['connected', 'connecting', 'reconnecting', 'disconnecting'])(
+    'setConnectionPreferences is locked while the connection is %s, whatever the input',
+    async (status) => {
+      const bridge = fakeBridge(true, (action) =>
+        action === 'getState' ? { status, verified: status === 'connected', active: true } : {},
+      );
+      const h = previewHarness({ extension: bridge });
+      await h.client.login(CREDENTIALS);
+      await h.client.connect({});
+      await flush();
+      expect(h.connection()).toMatchObject({ status });
+      for (const input of [{ routingMode: 'global' }, { engine: 'mihomo' }]) {
+        await expect(h.client.setConnectionPreferences(input)).rejects.toMatchObject({
+          code: 'NETWORK_PREFERENCES_LOCKED',
+          message: '',
+        });
+      }
+      expect(h.service.to('POST /account/connection-preferences')).toEqual([]);
+    },
+  );
+});
+
+describe('membership, updates and downloads', () => {
+  it('sends the membership requests with their bodies and returns the answers as they come', async () => {
+    const h = previewHarness({
+      routes: {
+        'GET /membership/plans': () => ({ body: { plans: [{ id: 'p1' }] } }),
+        'POST /membership/upgrade-quotes': () => ({ body: { id: 'q1' } }),
+        'POST /membership/orders': () => ({ body: { id: 'o1' } }),
+        'GET /membership/orders/a%2Fb%20c': () => ({ body: { id: 'a/b c' } }),
+        'GET /membership/orders/': () => ({ body: { id: '' } }),
+      },
+    });
+    await h.client.login(CREDENTIALS);
+    const before = await h.client.getState();
+    await expect(h.client.getMembershipPlans()).resolves.toEqual({ plans: [{ id: 'p1' }] });
+    await h.client.getMembershipUpgradeQuote({ planId: 'p2', other: 1 });
+    await h.client.createMembershipOrder({ planId: 'p2', mobile: 'yes', upgradeQuoteId: '' });
+    await h.client.createMembershipOrder({ planId: 'p2', mobile: true, upgradeQuoteId: 'q1' });
+    await expect(h.client.getMembershipOrder({ id: 'a/b c' })).resolves.toEqual({ id: 'a/b c' });
+    await h.client.getMembershipOrder({});
+    expect(h.service.to('POST /membership/upgrade-quotes')[0]?.body).toEqual({ planId: 'p2' });
+    expect(h.service.to('POST /membership/orders').map((r) => r.body)).toEqual([
+      { planId: 'p2', mobile: false },
+      { planId: 'p2', mobile: true, upgradeQuoteId: 'q1' },
+    ]);
+    expect(h.service.to('GET /membership/orders/')).toHaveLength(1);
+    await expect(h.client.getState()).resolves.toEqual(before);
+  });
+
+  it('activates the test membership only with a session', async () => {
+    const h = previewHarness({
+      routes: { 'POST /membership/test-activate': () => ({ body: { membership: { status: 'active' } } }) },
+    });
+    await expect(h.client.activateTestMembership()).rejects.toMatchObject({
+      code: 'AUTH_REQUIRED',
+      message: '请先登录',
+    });
+    expect(h.service.sent).toEqual([]);
+    await h.client.login(CREDENTIALS);
+    h.service.sent.length = 0;
+    await h.client.activateTestMembership();
+    expect(h.service.sent.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/membership/test-activate', {}],
+      ['GET', '/account', undefined],
+    ]);
+  });
+
+  it('a newer update check cancels the older one, and cancelUpdateCheck cancels the running one', async () => {
+    const signals: AbortSignal[] = [];
+    const h = previewHarness({
+      options: {
+        readReleaseFeed: (signal) => {
+          signals.push(signal);
+          return new Promise((resolve, reject) => {
+            signal.addEventListener('abort', () =>
+              reject(Object.assign(new Error('c'), { code: 'UPDATE_CANCELLED' })),
+            );
+            if (signals.length === 3) resolve({ schemaVersion: 1 });
+          });
+        },
+      },
+    });
+    const first = failure(h.client.checkForUpdates());
+    const second = failure(h.client.checkForUpdates());
+    expect(signals[0]?.aborted).toBe(true);
+    h.client.cancelUpdateCheck();
+    expect(signals[1]?.aborted).toBe(true);
+    expect(await first).toMatchObject({ code: 'UPDATE_CANCELLED' });
+    expect(await second).toMatchObject({ code: 'UPDATE_CANCELLED' });
+    await expect(h.client.checkForUpdates()).resolves.toEqual({ schemaVersion: 1 });
+  });
+
+  it("opens the downloads page of the maker's web site", async () => {
+    const h = previewHarness();
+    await expect(h.client.openOfficialDownloads()).resolves.toEqual({ opened: true });
+    expect(h.openWindow).toHaveBeenCalledWith('https://www.kestrune.test/downloads');
+  });
+
+  it('offers none of the phone-only operations', () => {
+    const client = createPreviewClient({ cookieSession: false, bridge: fakeBridge(), storage: null });
+    for (const name of [
+      'refreshState',
+      'activateCurrentDevice',
+      'prepareConnection',
+      'getReferralHandoff',
+      'clearReferralHandoff',
+      'openHelpDestination',
+      'openSupport',
+      'openBackgroundSettings',
+      'exportConnectionTrace',
+    ]) {
+      expect(client).not.toHaveProperty(name);
+    }
+    expect(Object.isFrozen(client)).toBe(true);
+  });
+});
