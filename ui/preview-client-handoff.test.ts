@@ -1,0 +1,918 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  accountAnswer,
+  fakeBridge,
+  HANDOFF_URL,
+  loginAnswer,
+  previewHarness,
+  TICKET,
+  type HarnessOptions,
+} from './preview-client.testkit.ts';
+import { deferred, flush, type Reply } from './web-client.testkit.ts';
+
+const CREDENTIALS = { username: 'user-acct-1', password: 'pass-word' };
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+const TOKEN = `prep_1.${'0123456789abcdef'.repeat(4)}`;
+
+async function signedIn(options: HarnessOptions = {}) {
+  const h = previewHarness(options);
+  await h.client.login(CREDENTIALS);
+  await flush();
+  return h;
+}
+
+/** A job route that answers the given job records in turn, the last one for ever. */
+function jobAnswers(...jobs: Array<Record<string, unknown> | 'offline'>) {
+  let index = 0;
+  return () => {
+    const job = jobs[Math.min(index, jobs.length - 1)];
+    index += 1;
+    return job === 'offline' ? ('offline' as const) : { body: { job } };
+  };
+}
+
+const polls = (h: ReturnType<typeof previewHarness>) => h.service.to('GET /client/handoff/job-1').length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-01T00:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('connect checks', () => {
+  it('without a session fails with AUTH_REQUIRED and changes nothing', async () => {
+    const h = previewHarness();
+    await expect(h.client.connect({})).rejects.toMatchObject({ code: 'AUTH_REQUIRED', message: '请先登录' });
+    expect(h.pushes).toEqual([]);
+    expect(h.service.sent).toEqual([]);
+  });
+
+  it.each([
+    ['inactive', { status: 'inactive' }, false],
+    ['expired', { status: 'active', expiresAt: '2026-05-31T23:59:59Z' }, false],
+    ['expiring now', { status: 'active', expiresAt: '2026-06-01T00:00:00Z' }, false],
+    ['unparsable expiry', { status: 'active', expiresAt: 'soon' }, true],
+    ['no expiry', { status: 'active' }, true],
+  ])('a membership that is %s passes: %s', async (_name, membership, passes) => {
+    const h = await signedIn({ cookie: true });
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-1', { membership }) });
+    const error = await failure(h.client.connect({}));
+    if (passes) {
+      expect(error).toBeUndefined();
+      expect(h.service.to('POST /client/handoff')).toHaveLength(1);
+    } else {
+      expect(error).toMatchObject({ code: 'MEMBERSHIP_REQUIRED', message: '需要有效会员' });
+      expect(h.service.to('POST /client/handoff')).toEqual([]);
+      expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
+    }
+  });
+
+  it('an account refresh that sees another account fails with HANDOFF_CANCELLED', async () => {
+    const h = await signedIn({ cookie: true });
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+    await expect(h.client.connect({})).rejects.toMatchObject({
+      code: 'HANDOFF_CANCELLED',
+      message: '连接已取消',
+    });
+    expect(h.service.to('POST /client/handoff')).toEqual([]);
+  });
+
+  it('sends the line, the policy routing mode and revision, and turns "connecting"', async () => {
+    const h = await signedIn();
+    await expect(h.client.connect({ nodeId: 'node-a' })).resolves.toMatchObject({
+      connection: { status: 'connecting', verified: false },
+      recovery: null,
+    });
+    expect(h.service.to('POST /client/handoff')[0]?.body).toEqual({
+      nodeId: 'node-a',
+      routingMode: 'smart',
+      policyRevision: 7,
+    });
+    expect(h.navigate).toHaveBeenCalledWith(HANDOFF_URL);
+  });
+
+  it.each([
+    [7, true],
+    [2 ** 53 - 1, true],
+    [-(2 ** 53 - 1), true],
+    [2 ** 53, false],
+    [1.5, false],
+    ['7', false],
+  ])('a policy revision %s is sent: %s', async (revision, sent) => {
+    const policy = { version: 1, revision, routingMode: 'global' };
+    const h = await signedIn({
+      routes: { 'GET /account': () => ({ body: accountAnswer('acct-1', { connectionPolicy: policy }) }) },
+    });
+    await h.client.connect({});
+    const body = h.service.to('POST /client/handoff')[0]?.body as Record<string, unknown>;
+    expect(body.routingMode).toBe('global');
+    expect('policyRevision' in body).toBe(sent);
+    if (sent) expect(body.policyRevision).toBe(revision);
+  });
+
+  it('in bearer mode without a policy sends the preferences routing mode without an account read', async () => {
+    const h = await signedIn({
+      routes: {
+        'POST /auth/login': () => ({ body: { ...loginAnswer(), connectionPolicy: undefined } }),
+        'GET /account': () => ({ body: { ...accountAnswer(), connectionPolicy: undefined } }),
+      },
+    });
+    h.service.sent.length = 0;
+    await h.client.connect({});
+    expect(h.service.sent.map((r) => r.path)).not.toContain('/account');
+    expect(h.service.sent[0]?.body).toEqual({ routingMode: 'smart' });
+  });
+});
+
+describe('hand-off answer', () => {
+  it.each([
+    [
+      'a ticket of 16 characters',
+      { jobId: 'job-1', url: `kestrune://connect?ticket=${'t'.repeat(16)}` },
+      true,
+    ],
+    [
+      'a ticket of 256 characters',
+      { jobId: 'job-1', url: `kestrune://connect?ticket=${'t'.repeat(256)}` },
+      true,
+    ],
+    [
+      'a ticket of 15 characters',
+      { jobId: 'job-1', url: `kestrune://connect?ticket=${'t'.repeat(15)}` },
+      false,
+    ],
+    [
+      'a ticket of 257 characters',
+      { jobId: 'job-1', url: `kestrune://connect?ticket=${'t'.repeat(257)}` },
+      false,
+    ],
+    ['anything after the ticket', { jobId: 'job-1', url: `${HANDOFF_URL}&x=1` }, false],
+    ['anything before the link', { jobId: 'job-1', url: ` ${HANDOFF_URL}` }, false],
+    ['a ticket with a dot', { jobId: 'job-1', url: `kestrune://connect?ticket=${'t'.repeat(16)}.` }, false],
+    ['another scheme', { jobId: 'job-1', url: `https://connect?ticket=${TICKET}` }, false],
+    ['a job id of 128 characters', { jobId: 'j'.repeat(128), url: HANDOFF_URL }, true],
+    ['a job id of 129 characters', { jobId: 'j'.repeat(129), url: HANDOFF_URL }, false],
+    ['an empty job id', { jobId: '', url: HANDOFF_URL }, false],
+    ['a job id with a slash', { jobId: 'job/1', url: HANDOFF_URL }, false],
+  ])('%s passes: %s', async (_name, answer, passes) => {
+    const h = await signedIn({ routes: { 'POST /client/handoff': () => ({ body: answer }) } });
+    const error = await failure(h.client.connect({}));
+    if (passes) {
+      expect(error).toBeUndefined();
+      expect(h.navigate).toHaveBeenCalledWith(answer.url);
+    } else {
+      expect(error).toMatchObject({ code: 'INVALID_HANDOFF', message: '无效连接请求' });
+      expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'INVALID_HANDOFF' });
+      expect(h.navigate).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    ['in the past', '2026-05-31T23:59:59Z', 'HANDOFF_EXPIRED'],
+    ['exactly now', '2026-06-01T00:00:00Z', 'HANDOFF_EXPIRED'],
+    ['in the future', '2026-06-01T00:02:00Z', undefined],
+    ['unparsable', 'later', undefined],
+  ])('an expiry %s gives %s', async (_name, expiresAt, code) => {
+    const h = await signedIn({
+      routes: { 'POST /client/handoff': () => ({ body: { jobId: 'job-1', url: HANDOFF_URL, expiresAt } }) },
+    });
+    const error = await failure(h.client.connect({}));
+    if (code) {
+      expect(error).toMatchObject({ code, message: '请求已过期' });
+      expect(h.connection()).toEqual({ status: 'error', verified: false, error: code });
+    } else {
+      expect(error).toBeUndefined();
+    }
+  });
+
+  it('a failure without a code lands as CLIENT_LAUNCH_FAILED', async () => {
+    const h = await signedIn();
+    h.navigate.mockImplementation(() => {
+      throw new Error('navigation refused');
+    });
+    await expect(h.client.connect({})).rejects.toThrow('navigation refused');
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'CLIENT_LAUNCH_FAILED' });
+  });
+
+  it('a refused hand-off request lands in the state with its code', async () => {
+    const h = await signedIn({
+      routes: { 'POST /client/handoff': () => ({ status: 409, body: { error: { code: 'DEVICE_LIMIT' } } }) },
+    });
+    await expect(h.client.connect({})).rejects.toMatchObject({ code: 'DEVICE_LIMIT' });
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'DEVICE_LIMIT' });
+  });
+});
+
+describe('native job poll', () => {
+  it('polls every 1,500 ms until verified, then every 3,000 ms', async () => {
+    const h = await signedIn({
+      routes: {
+        'GET /client/handoff/job-1': jobAnswers(
+          { status: 'connecting' },
+          { status: 'connected', verified: false },
+          { status: 'connected', verified: true, nodeId: 'node-a', nodeName: 'Tokyo' },
+        ),
+      },
+    });
+    await h.client.connect({});
+    await flush();
+    expect(polls(h)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(polls(h)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls(h)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(polls(h)).toBe(3);
+    expect(h.connection()).toEqual({
+      status: 'connected',
+      verified: true,
+      verificationScope: null,
+      nodeId: 'node-a',
+      nodeName: 'Tokyo',
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(polls(h)).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls(h)).toBe(4);
+  });
+
+  it('a verified job without line texts has nodeId null and no nodeName', async () => {
+    const h = await signedIn({
+      routes: { 'GET /client/handoff/job-1': jobAnswers({ status: 'connected', verified: true, nodeId: 5 }) },
+    });
+    await h.client.connect({});
+    await flush();
+    expect(h.connection()).toEqual({
+      status: 'connected',
+      verified: true,
+      verificationScope: null,
+      nodeId: null,
+    });
+  });
+
+  it('reads a job answered without the `job` wrapper', async () => {
+    const h = await signedIn({
+      routes: { 'GET /client/handoff/job-1': () => ({ body: { status: 'connected', verified: true } }) },
+    });
+    await h.client.connect({});
+    await flush();
+    expect(h.connection()).toMatchObject({ status: 'connected', verified: true });
+  });
+
+  it('a link that no app takes ends with CLIENT_LAUNCH_TIMEOUT after 120,000 ms', async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(h.connection()).toEqual({ status: 'connecting', verified: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'CLIENT_LAUNCH_TIMEOUT' });
+    const count = polls(h);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls(h)).toBe(count);
+  });
+
+  it('keeps polling a verified job past the deadline, and times out once it loses verification', async () => {
+    let verified = true;
+    const h = await signedIn({
+      routes: {
+        'GET /client/handoff/job-1': () => ({
+          body: { job: verified ? { status: 'connected', verified: true } : { status: 'connecting' } },
+        }),
+      },
+    });
+    await h.client.connect({});
+    await vi.advanceTimersByTimeAsync(150_000);
+    expect(h.connection()).toMatchObject({ status: 'connected', verified: true });
+    const count = polls(h);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls(h)).toBe(count + 1);
+    verified = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.connection()).toEqual({ status: 'connecting', verified: false });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'CLIENT_LAUNCH_TIMEOUT' });
+  });
+
+  it('one failed job read during a verified connection ends the mirror; the job stays for a disconnect', async () => {
+    const h = await signedIn({
+      routes: {
+        'GET /client/handoff/job-1': jobAnswers({ status: 'connected', verified: true }, 'offline', {
+          status: 'connected',
+          verified: true,
+        }),
+        'POST /client/handoff/job-1/cancel': () => ({ body: { job: { status: 'disconnected' } } }),
+      },
+    });
+    await h.client.connect({});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'NETWORK_UNAVAILABLE' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls(h)).toBe(2);
+    await expect(h.client.disconnect({})).resolves.toMatchObject({
+      connection: { status: 'disconnected', verified: false },
+    });
+    expect(h.service.to('POST /client/handoff/job-1/cancel')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ status: 'failed', errorCode: 'connection_failed' }, 'connection_failed'],
+    [{ status: 'failed' }, 'CONNECTION_FAILED'],
+    [{ status: 'error', errorCode: 'verification_failed' }, 'verification_failed'],
+    [{ status: 'error' }, 'CONNECTION_FAILED'],
+    [{ status: 'expired' }, 'HANDOFF_EXPIRED'],
+    [{ status: 'expired', errorCode: 'user_cancelled' }, 'user_cancelled'],
+  ])('a job %o ends as the error %s', async (job, code) => {
+    const h = await signedIn({ routes: { 'GET /client/handoff/job-1': () => ({ body: { job } }) } });
+    await h.client.connect({});
+    await flush();
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: code });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls(h)).toBe(1);
+  });
+
+  it.each(['disconnected', 'cancelled'])('a job "%s" ends the poll disconnected', async (status) => {
+    const h = await signedIn({
+      routes: {
+        'GET /client/handoff/job-1': jobAnswers(
+          { status: 'connected', verified: true },
+          { status: 'connected', verified: true, disconnectionRequested: true },
+          { status },
+        ),
+      },
+    });
+    await h.client.connect({});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.connection()).toEqual({ status: 'disconnecting', verified: false });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls(h)).toBe(3);
+    // The job is over: a disconnect sends no cancellation.
+    await h.client.disconnect({});
+    expect(h.service.to('POST /client/handoff/job-1/cancel')).toEqual([]);
+  });
+
+  it('a connect while a poll runs stops it locally without cancelling the old job', async () => {
+    let jobs = 0;
+    const h = await signedIn({
+      routes: {
+        'POST /client/handoff': () => {
+          jobs += 1;
+          return { body: { jobId: `job-${jobs}`, url: HANDOFF_URL } };
+        },
+        'GET /client/handoff/job-2': () => ({ body: { job: { status: 'connecting' } } }),
+      },
+    });
+    await h.client.connect({});
+    await flush();
+    await h.client.connect({});
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls(h)).toBe(1);
+    expect(h.service.to('GET /client/handoff/job-2').length).toBeGreaterThan(1);
+    expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+  });
+});
+
+describe('native disconnect', () => {
+  it('ends at once when the cancellation answers "disconnected"', async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    await flush();
+    await expect(h.client.disconnect({})).resolves.toMatchObject({
+      connection: { status: 'disconnected', verified: false },
+    });
+    expect(h.service.to('POST /client/handoff/job-1/cancel')[0]?.body).toEqual({});
+    const count = polls(h);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls(h)).toBe(count);
+  });
+
+  it('polls a stop the app has not confirmed, and ends disconnected once it has', async () => {
+    const h = await signedIn({
+      routes: {
+        'POST /client/handoff/job-1/cancel': () => ({ body: { status: 'connected' } }),
+        'GET /client/handoff/job-1': jobAnswers(
+          { status: 'connected', verified: true },
+          { status: 'connected', verified: true, disconnectionRequested: true },
+          { status: 'disconnected' },
+        ),
+      },
+    });
+    await h.client.connect({});
+    await flush();
+    await expect(h.client.disconnect({})).resolves.toMatchObject({
+      connection: { status: 'disconnecting', verified: false },
+    });
+    await flush();
+    expect(h.connection()).toEqual({ status: 'disconnecting', verified: false });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
+  });
+
+  it('a stop the app never confirms ends as CLIENT_LAUNCH_TIMEOUT after 120,000 ms', async () => {
+    const h = await signedIn({
+      routes: {
+        'POST /client/handoff/job-1/cancel': () => ({ body: {} }),
+        'GET /client/handoff/job-1': () => ({
+          body: { job: { status: 'connected', verified: true, disconnectionRequested: true } },
+        }),
+      },
+    });
+    await h.client.connect({});
+    await vi.advanceTimersByTimeAsync(60_000);
+    await h.client.disconnect({});
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(h.connection()).toEqual({ status: 'disconnecting', verified: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'CLIENT_LAUNCH_TIMEOUT' });
+  });
+
+  it('a failed cancellation fails the disconnect, the poll has stopped', async () => {
+    const h = await signedIn({ routes: { 'POST /client/handoff/job-1/cancel': () => 'offline' } });
+    await h.client.connect({});
+    await flush();
+    await expect(h.client.disconnect({})).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+    const count = polls(h);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls(h)).toBe(count);
+  });
+
+  it('a disconnect during the hand-off request drops its answer', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn({ routes: { 'POST /client/handoff': () => held.promise } });
+    const connecting = h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    held.resolve({ body: { jobId: 'job-1', url: HANDOFF_URL } });
+    await expect(connecting).resolves.toMatchObject({ connection: { status: 'disconnected' } });
+    expect(h.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('extension road', () => {
+  function extensionWith(
+    states: unknown[],
+    restore: unknown = { status: 'disconnected', verified: false, control: 'not_controlled' },
+  ) {
+    let index = 0;
+    return fakeBridge(true, (action) => {
+      if (action === 'connectTicket') return { verificationScope: 'full' };
+      if (action === 'restore') return restore;
+      const state = states[Math.min(index, states.length - 1)];
+      index += 1;
+      return state;
+    });
+  }
+
+  it('hands the ticket to the extension and mirrors its state every 1,500 ms', async () => {
+    const bridge = extensionWith([
+      { status: 'connecting', verified: false },
+      {
+        status: 'connected',
+        verified: true,
+        active: true,
+        verificationScope: 'reachability_only',
+        nodeId: 'node-a',
+        nodeName: 'Tokyo',
+      },
+      { status: 'reconnecting', verified: false, active: true, code: 'EXIT_LOST' },
+      { status: 'connected', verified: true, active: false },
+    ]);
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    expect(bridge.extensionRequest).toHaveBeenCalledWith('connectTicket', TICKET);
+    expect(h.navigate).not.toHaveBeenCalled();
+    await flush();
+    expect(h.connection()).toEqual({
+      status: 'connecting',
+      verified: false,
+      verificationScope: null,
+      nodeId: null,
+      nodeName: null,
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.connection()).toEqual({
+      status: 'connected',
+      verified: true,
+      verificationScope: 'reachability_only',
+      nodeId: 'node-a',
+      nodeName: 'Tokyo',
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.connection()).toEqual({
+      status: 'reconnecting',
+      verified: false,
+      verificationScope: null,
+      nodeId: null,
+      nodeName: null,
+      error: 'EXIT_LOST',
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.connection()).toMatchObject({ status: 'connected', verified: false });
+    expect(h.service.to('GET /client/handoff/job-1')).toEqual([]);
+  });
+
+  it.each([
+    ['no state', undefined],
+    ['"error"', { status: 'error', code: 'PROXY_CONTROL_CONFLICT' }],
+    ['"disconnected"', { status: 'disconnected', verified: false }],
+  ])('a getState answer with %s ends the poll', async (_name, live) => {
+    const bridge = extensionWith([live]);
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    const expected = live === undefined ? 'error' : (live as { status: string }).status;
+    expect(h.connection()).toMatchObject({ status: expected });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bridge.extensionRequest.mock.calls.filter(([a]) => a === 'getState')).toHaveLength(1);
+    // The job is forgotten: a disconnect records no revocation.
+    await h.client.disconnect({});
+    expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+  });
+
+  it('a failed connectTicket leaves the error record and keeps the job', async () => {
+    const bridge = fakeBridge(true, (action) => {
+      if (action === 'connectTicket') throw Object.assign(new Error('x'), { code: 'PROXY_CONTROL_CONFLICT' });
+      return { status: 'disconnected', verified: false };
+    });
+    const h = await signedIn({ extension: bridge });
+    await expect(h.client.connect({})).rejects.toMatchObject({ code: 'PROXY_CONTROL_CONFLICT' });
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'PROXY_CONTROL_CONFLICT' });
+    expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+    await h.client.disconnect({});
+    expect(h.service.to('POST /client/handoff/job-1/cancel')).toHaveLength(1);
+  });
+
+  it('a failed getState ends the mirror with its code', async () => {
+    const bridge = fakeBridge(true, (action) => {
+      if (action === 'getState') throw Object.assign(new Error('x'), { code: 'EXTENSION_TIMEOUT' });
+      return {};
+    });
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'EXTENSION_TIMEOUT' });
+  });
+
+  it('an extension disconnect while the service is unreachable blocks connect until a retry confirms it', async () => {
+    const bridge = extensionWith([{ status: 'connected', verified: true, active: true }]);
+    const h = await signedIn({
+      extension: bridge,
+      routes: { 'POST /client/handoff/job-1/cancel': () => 'offline' },
+    });
+    await h.client.connect({});
+    await flush();
+    const state = await h.client.disconnect({});
+    expect(state).toMatchObject({
+      connection: { status: 'disconnected', verified: false },
+      recovery: { browserProxyRestored: true, revocationPending: true, accountRefreshPending: false },
+    });
+    // The browser restoration was published before the service was asked.
+    expect(h.service.to('POST /client/handoff/job-1/cancel')).toHaveLength(1);
+    await flush();
+    expect(h.pushes.at(-1)?.recovery).toEqual({
+      browserProxyRestored: true,
+      revocationPending: true,
+      accountRefreshPending: false,
+    });
+    const sent = h.service.to('POST /client/handoff').length;
+    await expect(h.client.connect({})).rejects.toMatchObject({
+      code: 'REVOCATION_PENDING',
+      message: '服务端撤销待确认',
+    });
+    expect(h.service.to('POST /client/handoff')).toHaveLength(sent);
+    // The account's answers keep the pending note on the page.
+    await expect(h.client.getState()).resolves.toMatchObject({ recovery: { revocationPending: true } });
+
+    h.service.routes['POST /client/handoff/job-1/cancel'] = () => ({ body: { status: 'disconnected' } });
+    await expect(h.client.retryRecovery()).resolves.toMatchObject({
+      recovery: { browserProxyRestored: true, revocationPending: false, accountRefreshPending: false },
+    });
+    await expect(h.client.connect({})).resolves.toMatchObject({
+      connection: { status: 'connecting' },
+      recovery: null,
+    });
+  });
+
+  it('gives up a cancellation retry after 8,000 ms', async () => {
+    const bridge = extensionWith([{ status: 'connected', verified: true, active: true }]);
+    const h = await signedIn({
+      extension: bridge,
+      routes: { 'POST /client/handoff/job-1/cancel': () => new Promise<Reply>(() => undefined) },
+    });
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    const signal = h.service.to('POST /client/handoff/job-1/cancel')[0]?.signal;
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signal?.aborted).toBe(true);
+    expect(h.pushes.at(-1)?.recovery).toMatchObject({ revocationPending: true });
+  });
+
+  it('runs one cancellation flight per account and one recovery flight', async () => {
+    const held = deferred<Reply>();
+    const bridge = extensionWith([{ status: 'connected', verified: true, active: true }]);
+    const h = await signedIn({
+      extension: bridge,
+      routes: { 'POST /client/handoff/job-1/cancel': () => held.promise },
+    });
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    const first = h.client.retryRecovery();
+    const second = h.client.retryRecovery();
+    expect(second).toBe(first);
+    held.resolve({ body: { status: 'disconnected' } });
+    await first;
+    expect(h.service.to('POST /client/handoff/job-1/cancel')).toHaveLength(1);
+  });
+
+  it('a restore answer still controlled by the extension fails with RESTORE_FAILED and keeps the state', async () => {
+    const bridge = extensionWith([{ status: 'connected', verified: true, active: true }], {
+      status: 'disconnected',
+      verified: false,
+      control: 'controlled_by_this_extension',
+    });
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    const before = h.connection();
+    await expect(h.client.disconnect({})).rejects.toMatchObject({
+      code: 'RESTORE_FAILED',
+      message: '恢复尚未确认',
+    });
+    expect(h.connection()).toEqual(before);
+    expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+  });
+
+  it.each([
+    ['verified true', { status: 'disconnected', verified: true }],
+    ['status connected', { status: 'connected', verified: false }],
+    ['no state', null],
+  ])('a restore answer with %s fails with RESTORE_FAILED', async (_name, restore) => {
+    const bridge = extensionWith([{ status: 'connected', verified: true, active: true }], restore);
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    await expect(h.client.disconnect({})).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+  });
+
+  it('restoreBrowserProxy without the extension fails with EXTENSION_UNAVAILABLE', async () => {
+    const h = await signedIn();
+    await expect(h.client.restoreBrowserProxy()).rejects.toMatchObject({ code: 'EXTENSION_UNAVAILABLE' });
+  });
+
+  it('restoreBrowserProxy with a native job restores first and then cancels the job', async () => {
+    const bridge = fakeBridge(false, () => ({ status: 'disconnected', verified: false }));
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    bridge.present = true;
+    await expect(h.client.restoreBrowserProxy()).resolves.toMatchObject({
+      connection: { status: 'disconnected' },
+      recovery: null,
+    });
+    expect(bridge.extensionRequest).toHaveBeenCalledWith('restore');
+    expect(h.service.to('POST /client/handoff/job-1/cancel')).toHaveLength(1);
+  });
+
+  it('restoreBrowserProxy without a job publishes the restoration', async () => {
+    const bridge = fakeBridge(true, () => ({ status: 'disconnected', verified: false }));
+    const h = await signedIn({ extension: bridge });
+    await expect(h.client.restoreBrowserProxy()).resolves.toMatchObject({
+      connection: { status: 'disconnected', verified: false },
+      recovery: { browserProxyRestored: true, revocationPending: false, accountRefreshPending: false },
+    });
+    expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+  });
+
+  it('a bearer 401 during an extension connection restores the browser and signs out', async () => {
+    const bridge = extensionWith([{ status: 'connected', verified: true, active: true }]);
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    h.service.routes['GET /membership/plans'] = () => ({ status: 401, body: {} });
+    await expect(h.client.getMembershipPlans()).rejects.toMatchObject({ code: 'HTTP_401' });
+    expect(bridge.extensionRequest).toHaveBeenLastCalledWith('restore');
+    expect(h.pushes.at(-1)).toMatchObject({ account: null, connection: { status: 'disconnected' } });
+    const restores = bridge.extensionRequest.mock.calls.filter(([a]) => a === 'restore').length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge.extensionRequest.mock.calls.filter(([a]) => a === 'getState')).toHaveLength(1);
+    expect(bridge.extensionRequest.mock.calls.filter(([a]) => a === 'restore')).toHaveLength(restores);
+  });
+
+  it('bearer logout during an extension connection disconnects first, and refuses while the cancellation is pending', async () => {
+    const bridge = extensionWith([{ status: 'connected', verified: true, active: true }]);
+    const h = await signedIn({
+      extension: bridge,
+      routes: { 'POST /client/handoff/job-1/cancel': () => 'offline' },
+    });
+    await h.client.connect({});
+    await flush();
+    await expect(h.client.logout()).rejects.toMatchObject({
+      code: 'REVOCATION_PENDING',
+      message: '服务端撤销待确认',
+    });
+    expect(h.pushes.at(-1)).toMatchObject({ account: { id: 'acct-1' } });
+    expect(h.service.to('POST /auth/logout')).toEqual([]);
+    h.service.routes['POST /client/handoff/job-1/cancel'] = () => ({ body: { status: 'disconnected' } });
+    await expect(h.client.logout()).resolves.toMatchObject({ account: null });
+    expect(h.service.to('POST /auth/logout')).toHaveLength(1);
+  });
+
+  it('cookie logout during an extension connection whose restore fails records it', async () => {
+    const bridge = extensionWith([{ status: 'connected', verified: true, active: true }], {
+      status: 'connected',
+    });
+    const h = await signedIn({ cookie: true, extension: bridge });
+    await h.client.connect({});
+    await flush();
+    await expect(h.client.logout()).resolves.toMatchObject({
+      account: null,
+      recovery: { browserProxyRestored: false, revocationPending: false, accountRefreshPending: false },
+    });
+    // The page never cancels a job of its own at sign-out.
+    expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+  });
+
+  it('a native job goes on running at a cookie logout: its poll only stops', async () => {
+    const h = await signedIn({ cookie: true });
+    await h.client.connect({});
+    await flush();
+    await h.client.logout();
+    const count = polls(h);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls(h)).toBe(count);
+    expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+  });
+});
+
+describe('connection preparation', () => {
+  const answer =
+    (token = TOKEN, expiresAt = '2026-06-01T00:05:00Z') =>
+    () => ({ body: { token, expiresAt } });
+
+  async function prepared(routes: HarnessOptions['routes'] = {}) {
+    return signedIn({ cookie: true, routes: { 'POST /connection/prepare': answer(), ...routes } });
+  }
+  const prepares = (h: ReturnType<typeof previewHarness>) => h.service.to('POST /connection/prepare');
+
+  it('prepares the chosen line and the next connect carries the token', async () => {
+    const h = await prepared();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1', nodeId: 'node-a' });
+    expect(prepares(h)[0]?.body).toEqual({ delivery: 'browser', nodeId: 'node-a' });
+    await h.client.connect({ nodeId: 'node-a' });
+    expect(h.service.to('POST /client/handoff')[0]?.body).toEqual({
+      nodeId: 'node-a',
+      routingMode: 'smart',
+      policyRevision: 7,
+      preparation: TOKEN,
+    });
+  });
+
+  it('a connect for another line does not carry the token', async () => {
+    const h = await prepared();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)[0]?.body).toEqual({ delivery: 'browser' });
+    await h.client.connect({ nodeId: 'node-a' });
+    expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
+  });
+
+  it('does nothing in bearer mode', async () => {
+    const h = await signedIn({ routes: { 'POST /connection/prepare': answer() } });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toEqual([]);
+  });
+
+  it.each([
+    ['another account', { accountId: 'acct-2' }],
+    ['a line that may not be chosen', { accountId: 'acct-1', nodeId: 'node-off' }],
+    ['an unknown line', { accountId: 'acct-1', nodeId: 'node-x' }],
+  ])('does nothing for %s', async (_name, input) => {
+    const h = await prepared();
+    await h.client.prepareBrowserConnection(input);
+    expect(prepares(h)).toEqual([]);
+  });
+
+  it('does nothing for a line when the membership may not choose lines by hand', async () => {
+    const membership = { ...accountAnswer().membership, permissions: { manualNodeSelection: false } };
+    const h = await prepared({ 'GET /account': () => ({ body: accountAnswer('acct-1', { membership }) }) });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1', nodeId: 'node-a' });
+    expect(prepares(h)).toEqual([]);
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(1);
+  });
+
+  it('does nothing while offline or during a connection', async () => {
+    const h = await prepared();
+    h.service.routes['GET /account'] = () => 'offline';
+    await h.client.getState();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toEqual([]);
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer() });
+    await h.client.getState();
+    await h.client.connect({});
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toEqual([]);
+  });
+
+  it('sends one request per context within 30,000 ms, and a new one at once when the mode changes', async () => {
+    const h = await prepared({
+      'POST /connection/prepare': () => 'offline',
+    });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(29_999);
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(2);
+    h.service.routes['GET /account'] = () => ({
+      body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 7, routingMode: 'global' } }),
+    });
+    await h.client.getState();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(3);
+  });
+
+  it('abandons a preparation after 3,500 ms and waits out its window', async () => {
+    const h = await prepared({ 'POST /connection/prepare': () => new Promise<Reply>(() => undefined) });
+    const running = h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    const signal = prepares(h)[0]?.signal;
+    await vi.advanceTimersByTimeAsync(3499);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signal?.aborted).toBe(true);
+    await expect(running).resolves.toBeUndefined();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(1);
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
+  });
+
+  it('does not send a token whose expiry has passed, while its window still holds off a new one', async () => {
+    const h = await prepared({ 'POST /connection/prepare': answer(TOKEN, '2026-06-01T00:00:10Z') });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(1);
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
+  });
+
+  it('a connect whose account refresh changes the policy revision does not send the token', async () => {
+    const h = await prepared();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    h.service.routes['GET /account'] = () => ({
+      body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 8, routingMode: 'smart' } }),
+    });
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).toEqual({
+      routingMode: 'smart',
+      policyRevision: 8,
+    });
+  });
+
+  it.each([
+    ['a token with upper-case digest', `prep.${'A'.repeat(64)}`, '2026-06-01T00:05:00Z'],
+    ['a token without a digest', 'prep', '2026-06-01T00:05:00Z'],
+    ['a token of 1,025 characters', `${'p'.repeat(960)}.${'a'.repeat(64)}`, '2026-06-01T00:05:00Z'],
+    ['an expiry in the past', TOKEN, '2026-05-31T00:00:00Z'],
+    ['an unparsable expiry', TOKEN, 'soon'],
+  ])('ignores an answer with %s', async (_name, token, expiresAt) => {
+    const h = await prepared({ 'POST /connection/prepare': answer(token, expiresAt) });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
+  });
+
+  it('accepts a token of exactly 1,024 characters', async () => {
+    const token = `${'p'.repeat(959)}.${'a'.repeat(64)}`;
+    const h = await prepared({ 'POST /connection/prepare': answer(token) });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).toMatchObject({ preparation: token });
+  });
+
+  it('setConnectionPreferences drops the preparation', async () => {
+    const h = await prepared({
+      'POST /account/connection-preferences': () => ({
+        body: { routingMode: 'smart', connectionPolicy: { version: 1, revision: 7, routingMode: 'smart' } },
+      }),
+    });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    await h.client.setConnectionPreferences({ routingMode: 'smart' });
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
+  });
+});
