@@ -916,3 +916,65 @@ describe('connection preparation', () => {
     expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
   });
 });
+
+describe('recovery and disposal', () => {
+  it('bearer getState notes a failed account re-read after a restoration, and clears it once read', async () => {
+    const bridge = fakeBridge(true, (action) =>
+      action === 'getState'
+        ? { status: 'connected', verified: true, active: true }
+        : { status: 'disconnected', verified: false },
+    );
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    await flush();
+    h.service.routes['GET /account'] = () => 'offline';
+    await expect(h.client.getState()).resolves.toMatchObject({
+      recovery: { browserProxyRestored: true, revocationPending: false, accountRefreshPending: true },
+    });
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer() });
+    await expect(h.client.getState()).resolves.toMatchObject({
+      recovery: { browserProxyRestored: true, revocationPending: false, accountRefreshPending: false },
+    });
+  });
+
+  it('bearer getState without a restoration passes a failed re-read on', async () => {
+    const h = await signedIn();
+    h.service.routes['GET /account'] = () => 'offline';
+    await expect(h.client.getState()).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+  });
+
+  it('retryRecovery without anything pending only re-reads the state', async () => {
+    const h = await signedIn();
+    h.service.sent.length = 0;
+    await expect(h.client.retryRecovery()).resolves.toMatchObject({ account: { id: 'acct-1' } });
+    expect(h.service.sent.map((r) => r.path)).toEqual(['/account']);
+  });
+
+  it('dispose stops the poll, the update check, the session events and the subscribers', async () => {
+    const signals: AbortSignal[] = [];
+    const h = await signedIn({
+      cookie: true,
+      options: {
+        readReleaseFeed: (signal) => {
+          signals.push(signal);
+          return new Promise(() => undefined);
+        },
+      },
+    });
+    await h.client.connect({});
+    await flush();
+    void h.client.checkForUpdates();
+    const pushes = h.pushes.length;
+    const count = polls(h);
+    h.client.dispose();
+    expect(signals[0]?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(polls(h)).toBe(count);
+    h.page.storageChange('kestrune-web-logout', '{"id":"x","pending":true}');
+    h.page.online();
+    await flush();
+    expect(h.pushes).toHaveLength(pushes);
+  });
+});
