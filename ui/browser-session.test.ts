@@ -306,7 +306,8 @@ describe('raced answers', () => {
     ],
     [
       'a login begins',
-      (t: ReturnType<typeof setup>) => void t.session.authenticate('/auth/login', CREDENTIALS),
+      (t: ReturnType<typeof setup>) =>
+        void t.session.authenticate('/auth/login', CREDENTIALS).catch(() => undefined),
     ],
   ])('drops a request answer when %s meanwhile', async (_name, race) => {
     const answer = deferred<Reply>();
@@ -796,7 +797,7 @@ describe('storage and preparation', () => {
     const late = deferred<Reply>();
     t.service.routes['POST /connection/prepare'] = () => late.promise;
     const overtaken = t.session.prepareConnection({});
-    void t.session.authenticate('/auth/login', CREDENTIALS);
+    void t.session.authenticate('/auth/login', CREDENTIALS).catch(() => undefined);
     late.resolve({ body: { token: 't' } });
     await expect(overtaken).resolves.toBeNull();
 

@@ -62,16 +62,16 @@ export function fakeService(routes: Record<string, Route> = {}) {
     const signal = request.signal;
     return new Promise<{ status: number; text(): Promise<string> }>((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
-      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      const onAbort = () => reject(signal?.reason);
+      signal?.addEventListener('abort', onAbort, { once: true });
       const route = routes[`${method} ${path}`];
-      Promise.resolve(route ? route(request) : { status: 404, body: { error: { code: 'NOT_FOUND' } } }).then(
-        (reply) => {
+      Promise.resolve(route ? route(request) : { status: 404, body: { error: { code: 'NOT_FOUND' } } })
+        .then((reply) => {
           if (reply === 'offline') return reject(new TypeError('Failed to fetch'));
           const text = reply.text ?? JSON.stringify(reply.body ?? {});
           resolve({ status: reply.status ?? 200, text: async () => text });
-        },
-        reject,
-      );
+        }, reject)
+        .finally(() => signal?.removeEventListener('abort', onAbort));
     });
   };
   return {
