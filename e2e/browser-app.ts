@@ -79,6 +79,20 @@ export class BrowserApp {
     await this.screensStarted();
   }
 
+  /**
+   * Taps a control. Once the page has navigated to a "kestrune:" link, Chromium's external-protocol
+   * prompt (browser UI, outside the page) swallows mouse input in that tab, so the tap is then sent
+   * to the control as its click event, which is what the screens listen to.
+   */
+  async tap(selector: string): Promise<void> {
+    const control = this.page.locator(selector);
+    if (this.launchLinks.length === 0) await control.click();
+    else {
+      await control.waitFor({ state: 'visible' });
+      await control.dispatchEvent('click');
+    }
+  }
+
   text(id: string): Promise<string> {
     return this.page.locator(`#${id}`).innerText();
   }
@@ -124,16 +138,24 @@ export class BrowserApp {
     await this.page.locator('#page-home').waitFor({ state: 'visible' });
   }
 
-  /** Registers and gives the account a bronze membership on the stand-in, seen by the page. */
-  async registerMember(): Promise<{ username: string; password: string }> {
-    const user = await this.register();
-    this.harness.server.service.control.setMembership(user.username, { tier: 'bronze', days: 30 });
-    await this.reload();
-    await this.showPage('membership');
-    await this.page.waitForFunction(
-      () => !/未开通|尚未登录/.test(document.querySelector('#page-membership')?.textContent ?? ''),
+  /**
+   * Makes an account with a membership on the stand-in, as a member who bought one elsewhere, and
+   * signs in with it through the page.
+   */
+  async signInMember(
+    tier: 'bronze' | 'platinum' = 'bronze',
+  ): Promise<{ username: string; password: string }> {
+    const user = { username: freshUsername('member'), password: PASSWORD };
+    const answer = await this.harness.server.service.handle(
+      new Request(`${this.harness.page.previewUrl}/api/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(user),
+      }),
     );
-    await this.showPage('home');
+    if (answer.status !== 200) throw new Error(`registration failed: ${await answer.text()}`);
+    this.harness.server.service.control.setMembership(user.username, { tier, days: 30 });
+    await this.signIn(user);
     return user;
   }
 

@@ -671,9 +671,13 @@ export function createApiRoutes(deps: ApiDeps) {
     job.status = report.status;
     job.verified = report.status === 'connected' && report.verified;
     job.errorCode = report.status === 'failed' ? (report.errorCode ?? 'connection_failed') : null;
-    if (report.status === 'connected' && job.nodeId === null && job.requestedNodeId !== null) {
+    if (report.status === 'connected' && job.nodeId === null) {
+      // An automatic connection is on the line the phone's configuration gave its device.
+      const slot =
+        job.deviceId === null ? undefined : deps.state().devices[`${job.accountId}/${job.deviceId}`];
+      const lineId = job.requestedNodeId ?? slot?.nodeId ?? null;
       const account = accounts.accountById(job.accountId);
-      const line = account === undefined ? undefined : findAccountLine(account, job.requestedNodeId);
+      const line = account === undefined || lineId === null ? undefined : findAccountLine(account, lineId);
       job.nodeId = line?.id ?? null;
       job.nodeName = line?.name ?? null;
     }
