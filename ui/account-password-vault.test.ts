@@ -6,7 +6,7 @@ import {
   type VaultStore,
 } from './account-password-vault.ts';
 
-type Open = 'ok' | 'error' | 'blocked' | 'throw';
+type Open = 'ok' | 'error' | 'blocked' | 'blocked-then-ok' | 'throw';
 
 /** A small local database: one connection kind, stores of keyed values, transactions that complete. */
 function fakeDatabase(options: { open?: Open; failTransactions?: 'error' | 'abort' } = {}) {
@@ -14,12 +14,13 @@ function fakeDatabase(options: { open?: Open; failTransactions?: 'error' | 'abor
   const stores = new Set<string>();
   const opened: Array<{ name: string; version: number }> = [];
   const transactions: Array<{ store: string; mode: string }> = [];
+  const closed: boolean[] = [];
   let created = false;
   const later = (step: () => void) => void Promise.resolve().then(step);
   const database = {
     objectStoreNames: { contains: (name: string) => stores.has(name) },
     createObjectStore: (name: string) => stores.add(name),
-    close: () => undefined,
+    close: () => void closed.push(true),
     transaction(store: string, mode: string) {
       if (!stores.has(store)) throw new Error('NotFoundError');
       transactions.push({ store, mode });
@@ -64,6 +65,7 @@ function fakeDatabase(options: { open?: Open; failTransactions?: 'error' | 'abor
       later(() => {
         if (options.open === 'error') return request.onerror?.();
         if (options.open === 'blocked') return request.onblocked?.();
+        if (options.open === 'blocked-then-ok') request.onblocked?.();
         request.result = database;
         if (!created) {
           created = true;
@@ -74,7 +76,7 @@ function fakeDatabase(options: { open?: Open; failTransactions?: 'error' | 'abor
       return request;
     },
   };
-  return { factory: factory as unknown as IDBFactory, data, stores, opened, transactions };
+  return { factory: factory as unknown as IDBFactory, data, stores, opened, transactions, closed };
 }
 
 function storedRecord(data: Map<string, unknown>): VaultRecord {
@@ -240,6 +242,22 @@ describe('account password vault in the local database', () => {
     await expect(vault.get('acct-1')).rejects.toThrow(new Error(message));
     await expect(vault.clear()).rejects.toThrow(new Error(message));
     expect(db.opened).toHaveLength(1);
+  });
+
+  it('closes a connection that opens after the opening was reported blocked', async () => {
+    const db = fakeDatabase({ open: 'blocked-then-ok' });
+    const vault = createAccountPasswordVault({ databaseFactory: db.factory });
+    await expect(vault.save('acct-1', 'pw')).rejects.toThrow(new Error('Local password storage blocked'));
+    expect(db.closed).toEqual([true]);
+    expect(db.data.size).toBe(0);
+  });
+
+  it('keeps the first record when a later opening reports an upgrade again', async () => {
+    const db = fakeDatabase();
+    await createAccountPasswordVault({ databaseFactory: db.factory }).save('acct-1', 'pw');
+    const again = createAccountPasswordVault({ databaseFactory: db.factory });
+    await expect(again.get('acct-1')).resolves.toMatchObject({ password: 'pw', persistent: true });
+    expect(db.opened).toHaveLength(2);
   });
 
   it.each(['error', 'abort'] as const)(

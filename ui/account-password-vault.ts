@@ -144,17 +144,13 @@ function isValidPassword(password: unknown): password is string {
   return typeof password === 'string' && password.length > 0 && password.length <= MAX_PASSWORD_UNITS;
 }
 
+// Anything else wrong with a record (its key, IV or ciphertext) fails the decryption.
 function isStoredRecord(value: unknown): value is VaultRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
   return (
-    record.version === 1 &&
-    typeof record.accountId === 'string' &&
-    typeof record.key === 'object' &&
-    record.key !== null &&
-    record.iv instanceof Uint8Array &&
-    record.iv.length === 12 &&
-    (record.ciphertext instanceof ArrayBuffer || ArrayBuffer.isView(record.ciphertext))
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { version?: unknown }).version === 1 &&
+    typeof (value as { accountId?: unknown }).accountId === 'string'
   );
 }
 

@@ -713,6 +713,8 @@ describe('username rule', () => {
     ['user@example', ''],
     ['user@.com', ''],
     ['user@example.', ''],
+    ['user@example.com x', ''],
+    ['user@example.com\n', ''],
     ['us er@example.com', ''],
     ['a@b@c.d', ''],
     [42, ''],
@@ -805,5 +807,168 @@ describe('storage and preparation', () => {
     const sent = t.service.sent.length;
     await expect(t.session.prepareConnection({})).resolves.toBeNull();
     expect(t.service.sent.length).toBe(sent);
+  });
+});
+
+describe('session details', () => {
+  it.each([
+    ['POST', '/auth/register'],
+    ['POST', '/auth/refresh'],
+    ['POST', '/auth/remember'],
+    ['GET', '/account'],
+  ])('captures the token from an answer to %s %s', async (method, path) => {
+    const t = setup({ [`${method} ${path}`]: () => ({ body: { managementCsrf: TOKEN } }) });
+    await t.session.request(path, { method, ...(method === 'POST' ? { body: {} } : {}) });
+    await t.session.request('/devices/remove', { method: 'POST', body: {} });
+    expect(t.service.to('POST /devices/remove')).toHaveLength(1);
+  });
+
+  it('an account answer without an account is accepted and leaves the cache as it was', async () => {
+    const t = setup();
+    await t.session.request('/account');
+    const cached = t.storage.items.get(WEB_SESSION_KEYS.display);
+    t.service.routes['GET /account'] = () => ({ body: { account: { id: 5, username: 'alice' } } });
+    await expect(t.session.request('/account')).resolves.toEqual({ account: { id: 5, username: 'alice' } });
+    t.service.routes['GET /account'] = () => ({ body: {} });
+    await expect(t.session.request('/account')).resolves.toEqual({});
+    expect(t.storage.items.get(WEB_SESSION_KEYS.display)).toBe(cached);
+  });
+
+  it('writes the display cache only from "/account" answers', async () => {
+    const t = setup({ 'GET /devices': () => ({ body: ACCOUNT_ANSWER }) });
+    await t.session.request('/devices');
+    expect(t.storage.items.has(WEB_SESSION_KEYS.display)).toBe(false);
+  });
+
+  it('sends a GET of a management path without the local refusal', async () => {
+    const t = setup({ 'GET /account/connection-preferences': () => ({ body: {} }) });
+    await t.session.request('/account/connection-preferences');
+    expect(t.service.sent).toHaveLength(1);
+  });
+
+  it.each([
+    [200, true],
+    [299, true],
+    [199, false],
+    [300, false],
+  ])('treats status %i as success: %s', async (status, ok) => {
+    const t = setup({ 'GET /membership/plans': () => ({ status, body: { plans: [] } }) });
+    const error = await failure(t.session.request('/membership/plans'));
+    if (ok) expect(error).toBeUndefined();
+    else expect(error).toMatchObject({ code: `HTTP_${status}`, status });
+  });
+
+  it('a message that is not text gives the fixed message', async () => {
+    const t = setup({
+      'GET /membership/plans': () => ({ status: 409, body: { error: { code: 'X', message: 7 } } }),
+    });
+    await expect(t.session.request('/membership/plans')).rejects.toMatchObject({ message: '请求未能完成。' });
+  });
+
+  it('restore answers null when another tab signs out during the account read', async () => {
+    const held = deferred<Reply>();
+    const t = setup({ 'GET /account': () => held.promise });
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    const restoring = t.session.restore();
+    await flush();
+    t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    held.resolve({ body: ACCOUNT_ANSWER });
+    await expect(restoring).resolves.toBeNull();
+  });
+
+  it('a login overtaken by a second login in the same tab fails with SESSION_CHANGED', async () => {
+    const first = deferred<Reply>();
+    const t = setup({ 'POST /auth/login': () => first.promise });
+    const overtaken = failure(t.session.authenticate('/auth/login', CREDENTIALS));
+    t.service.routes['POST /auth/login'] = () => ({ body: LOGIN_ANSWER });
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    first.resolve({ body: LOGIN_ANSWER });
+    expect(await overtaken).toMatchObject({
+      code: 'SESSION_CHANGED',
+      message: '登录状态已变化，请重新登录。',
+    });
+    expect(t.events).toEqual(['login']);
+  });
+
+  it('keeps a password of one unit', async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', { username: 'alice', password: 'x' });
+    await expect(t.session.getAccountPassword()).resolves.toMatchObject({ password: 'x' });
+  });
+
+  it('gives the empty result once a marker appears, even before its event', async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    t.storage.items.set(WEB_SESSION_KEYS.logout, 'x');
+    await expect(t.session.getAccountPassword()).resolves.toEqual({
+      accountId: null,
+      password: null,
+      persistent: false,
+    });
+  });
+
+  it('gives the empty result when a sign-out lands during the vault read', async () => {
+    const read = deferred<{ accountId: string; password: string | null; persistent: boolean }>();
+    const t = setup(
+      {},
+      {
+        vault: { save: async () => undefined, get: () => read.promise, clear: async () => undefined },
+      },
+    );
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    const password = t.session.getAccountPassword();
+    t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"x","pending":true}');
+    read.resolve({ accountId: 'acct-1', password: 'correct horse', persistent: true });
+    await expect(password).resolves.toEqual({ accountId: null, password: null, persistent: false });
+  });
+
+  it('an account read offline gives the cached account id, with no password found', async () => {
+    const t = setup();
+    await t.session.restore();
+    t.service.routes['GET /account'] = () => 'offline';
+    const other = setup();
+    other.storage.items.set(WEB_SESSION_KEYS.display, t.storage.items.get(WEB_SESSION_KEYS.display) ?? '');
+    other.service.routes['GET /account'] = () => 'offline';
+    await other.session.restore();
+    await expect(other.session.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-1',
+      password: null,
+      persistent: false,
+    });
+  });
+
+  it('works without an event target and drops an unsubscribed callback', async () => {
+    const t = setup({}, { target: null });
+    const heard: string[] = [];
+    const stop = t.session.subscribe(({ kind }) => heard.push(kind));
+    stop();
+    await t.session.logout();
+    expect(heard).toEqual([]);
+    expect(t.events).toEqual(['logout']);
+    expect(() => t.session.dispose()).not.toThrow();
+  });
+
+  it('makes a marker id from the time and a random fraction without a UUID generator', async () => {
+    const t = setup({}, { uuid: null, now: () => 1_700_000_000_000 });
+    await t.session.logout();
+    expect(t.marker()?.id).toMatch(/^1700000000000-0\.\d+$/);
+  });
+
+  it('keeps only scalar members of the membership in the display record', () => {
+    expect(
+      accountDisplay({
+        account: { id: 'a', username: 'alice', extra: 1 },
+        membership: { status: 'active', tier: { x: 1 }, planName: 3, expiresAt: null, maxDevices: 5 },
+      }),
+    ).toEqual({
+      account: { id: 'a', username: 'alice' },
+      membership: { status: 'active', planName: 3, expiresAt: null },
+      nodes: [],
+      devices: [],
+      telemetry: { enabled: false, schemaVersion: 1 },
+    });
+    expect(
+      accountDisplay({ account: { id: 'a', username: 'alice' }, membership: 'x' })?.membership,
+    ).toBeNull();
   });
 });

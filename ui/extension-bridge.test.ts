@@ -20,8 +20,8 @@ function fakePage(origin: string, extension?: Extension) {
         for (const reply of [replies ?? []].flat()) page.deliver(reply);
       });
     },
-    addEventListener: (_type, listener) => void listeners.add(listener),
-    removeEventListener: (_type, listener) => void listeners.delete(listener),
+    addEventListener: (type, listener) => void (type === 'message' && listeners.add(listener)),
+    removeEventListener: (type, listener) => void (type === 'message' && listeners.delete(listener)),
     deliver(reply) {
       const event = {
         data: reply.data,
@@ -289,5 +289,32 @@ describe('requests', () => {
     }
     await expect(first).resolves.toEqual({ action: 'getState' });
     await expect(second).resolves.toEqual({ action: 'restore' });
+  });
+});
+
+describe('a page that refuses to post', () => {
+  it('counts the extension as absent and fails requests with EXTENSION_UNAVAILABLE', async () => {
+    const { bridge, page, listeners } = fakePage('http://127.0.0.1:4173');
+    page.postMessage = () => {
+      throw new Error('DataCloneError');
+    };
+    await expect(bridge.detectExtension()).resolves.toBe(false);
+    await expect(bridge.extensionRequest('getState')).rejects.toMatchObject({
+      code: 'EXTENSION_UNAVAILABLE',
+      message: '扩展不可用',
+    });
+    expect(listeners.size).toBe(0);
+  });
+
+  it('fails a request whose post is refused after a discovery', async () => {
+    const { bridge, page, listeners } = fakePage('http://127.0.0.1:4173', (m) => ready(m));
+    await bridge.detectExtension();
+    page.postMessage = () => {
+      throw new Error('DataCloneError');
+    };
+    await expect(bridge.extensionRequest('getState')).rejects.toMatchObject({
+      code: 'EXTENSION_UNAVAILABLE',
+    });
+    expect(listeners.size).toBe(0);
   });
 });
