@@ -978,3 +978,393 @@ describe('recovery and disposal', () => {
     expect(h.pushes).toHaveLength(pushes);
   });
 });
+
+describe('more hand-off cases', () => {
+  const connectedExtension = (restore: unknown = { status: 'disconnected', verified: false }) =>
+    fakeBridge(true, (action) =>
+      action === 'getState'
+        ? { status: 'connected', verified: true, active: true }
+        : action === 'restore'
+          ? restore
+          : {},
+    );
+  const restores = (bridge: ReturnType<typeof fakeBridge>) =>
+    bridge.extensionRequest.mock.calls.filter(([action]) => action === 'restore').length;
+
+  it('a bearer 401 without the extension sends it nothing', async () => {
+    const bridge = fakeBridge(false);
+    const h = await signedIn({ extension: bridge });
+    h.service.routes['GET /membership/plans'] = () => ({ status: 401, body: {} });
+    await failure(h.client.getMembershipPlans());
+    expect(bridge.extensionRequest).not.toHaveBeenCalled();
+  });
+
+  it('another tab signing out during an extension connection restores the browser once', async () => {
+    const bridge = connectedExtension();
+    const h = await signedIn({ cookie: true, extension: bridge });
+    await h.client.connect({});
+    await flush();
+    h.page.storageChange('kestrune-web-logout', '{"id":"x","pending":true}');
+    await flush();
+    expect(restores(bridge)).toBe(1);
+    expect(h.pushes.at(-1)).toEqual(expect.objectContaining({ account: null }));
+    await h.client.logout();
+    expect(restores(bridge)).toBe(1);
+  });
+
+  it('a cookie logout whose restore succeeds restores once and leaves recovery alone', async () => {
+    const bridge = connectedExtension();
+    const h = await signedIn({ cookie: true, extension: bridge });
+    await h.client.connect({});
+    await flush();
+    await expect(h.client.logout()).resolves.toMatchObject({ account: null, recovery: null });
+    expect(restores(bridge)).toBe(1);
+  });
+
+  it('a bearer logout during a native job only stops its poll', async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    await flush();
+    await h.client.logout();
+    expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
+  });
+
+  it('after an extension disconnect the extension is no longer in use', async () => {
+    const bridge = connectedExtension();
+    const h = await signedIn({ cookie: true, extension: bridge });
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    await flush();
+    await h.client.logout();
+    expect(restores(bridge)).toBe(1);
+  });
+
+  it('a second extension disconnect shows its own unconfirmed cancellation', async () => {
+    const bridge = connectedExtension();
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    await flush();
+    expect(h.pushes.at(-1)?.recovery).toMatchObject({ revocationPending: false });
+    h.service.routes['POST /client/handoff/job-1/cancel'] = () => 'offline';
+    await h.client.connect({});
+    await flush();
+    await expect(h.client.disconnect({})).resolves.toMatchObject({ recovery: { revocationPending: true } });
+  });
+
+  it('uses the preferences routing mode when the account has no policy', async () => {
+    const h = await signedIn({
+      routes: {
+        'POST /account/connection-preferences': () => ({ body: { routingMode: 'global' } }),
+      },
+    });
+    await h.client.setConnectionPreferences({ routingMode: 'global' });
+    h.service.routes['GET /account'] = () => ({ body: { ...accountAnswer(), connectionPolicy: undefined } });
+    await h.client.connect({ nodeId: '' });
+    expect(h.service.to('POST /client/handoff')[0]?.body).toEqual({ routingMode: 'global' });
+  });
+
+  it('in cookie mode reads the account before connecting even without a policy', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: {
+        'POST /auth/login': () => ({ body: { ...loginAnswer(), connectionPolicy: undefined } }),
+        'GET /account': () => ({ body: { ...accountAnswer(), connectionPolicy: undefined } }),
+      },
+    });
+    h.service.sent.length = 0;
+    await h.client.connect({});
+    expect(h.service.sent.map((r) => r.path).slice(0, 2)).toEqual(['/account', '/client/handoff']);
+  });
+
+  it('a disconnect during the account read drops the connect', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn();
+    h.service.routes['GET /account'] = () => held.promise;
+    const connecting = h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    held.resolve({ body: accountAnswer() });
+    await expect(connecting).resolves.toMatchObject({ connection: { status: 'disconnected' } });
+    expect(h.service.to('POST /client/handoff')).toEqual([]);
+  });
+
+  it('a disconnect during the discovery drops the hand-off', async () => {
+    const found = deferred<boolean>();
+    const bridge = fakeBridge(false);
+    const h = await signedIn({ extension: bridge });
+    bridge.detectExtension.mockImplementationOnce(() => found.promise);
+    const connecting = h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    found.resolve(false);
+    await connecting;
+    expect(h.navigate).not.toHaveBeenCalled();
+  });
+
+  it('a disconnect while the extension takes the ticket starts no poll', async () => {
+    const started = deferred<unknown>();
+    const bridge = fakeBridge(true, (action) =>
+      action === 'connectTicket' ? started.promise : { status: 'disconnected', verified: false },
+    );
+    const h = await signedIn({ extension: bridge });
+    const connecting = h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    started.resolve({});
+    await connecting;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge.extensionRequest.mock.calls.filter(([a]) => a === 'getState')).toEqual([]);
+  });
+
+  it.each([
+    ['a job id that is a number', { jobId: 12345, url: HANDOFF_URL }, 'INVALID_HANDOFF'],
+    ['an expiry that is a number in the past', { jobId: 'job-1', url: HANDOFF_URL, expiresAt: 1 }, undefined],
+  ])('%s gives %s', async (_name, answer, code) => {
+    const h = await signedIn({ routes: { 'POST /client/handoff': () => ({ body: answer }) } });
+    const error = await failure(h.client.connect({}));
+    if (code) expect(error).toMatchObject({ code });
+    else expect(error).toBeUndefined();
+  });
+
+  it.each([
+    [
+      { status: 'reconnecting', verified: true, active: true },
+      { status: 'reconnecting', verified: false },
+    ],
+    [
+      { status: 'connected', verified: 'true', active: true },
+      { status: 'connected', verified: false },
+    ],
+    [
+      { status: 'connected', verified: true, active: true, code: 5 },
+      { status: 'connected', verified: true },
+    ],
+    [
+      { status: 'connecting', code: '' },
+      { status: 'connecting', verified: false },
+    ],
+  ])('mirrors the extension state %o as %o', async (live, expected) => {
+    const h = await signedIn({ extension: fakeBridge(true, (a) => (a === 'getState' ? live : {})) });
+    await h.client.connect({});
+    await flush();
+    expect(h.connection()).toMatchObject(expected);
+    expect(h.connection()).not.toHaveProperty('error');
+  });
+
+  it('a disconnect during an extension state read drops that state', async () => {
+    const live = deferred<unknown>();
+    const bridge = fakeBridge(true, (action) =>
+      action === 'getState' ? live.promise : { status: 'disconnected', verified: false },
+    );
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    live.resolve({ status: 'connected', verified: true, active: true });
+    await flush();
+    expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
+  });
+
+  it('a disconnect during a job read drops that job', async () => {
+    const job = deferred<Reply>();
+    const h = await signedIn({ routes: { 'GET /client/handoff/job-1': () => job.promise } });
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    job.resolve({ body: { job: { status: 'connected', verified: true } } });
+    await flush();
+    expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
+  });
+
+  it.each([
+    [
+      { status: 'disconnected', disconnectionRequested: true },
+      { status: 'disconnected', verified: false },
+      1,
+    ],
+    [{ status: 'connecting', verified: true }, { status: 'connecting', verified: false }, 2],
+  ])('reads the job %o as %o', async (job, expected, reads) => {
+    const h = await signedIn({ routes: { 'GET /client/handoff/job-1': () => ({ body: { job } }) } });
+    await h.client.connect({});
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.connection()).toEqual(expected);
+    expect(polls(h)).toBe(reads);
+  });
+
+  it('leaves out a line name that is not text', async () => {
+    const h = await signedIn({
+      routes: {
+        'GET /client/handoff/job-1': () => ({
+          body: { job: { status: 'connected', verified: true, nodeName: 7 } },
+        }),
+      },
+    });
+    await h.client.connect({});
+    await flush();
+    expect(h.connection()).not.toHaveProperty('nodeName');
+  });
+
+  it('a connect during a native cancellation keeps the new connection', async () => {
+    const cancel = deferred<Reply>();
+    const h = await signedIn({ routes: { 'POST /client/handoff/job-1/cancel': () => cancel.promise } });
+    await h.client.connect({});
+    await flush();
+    const stopping = h.client.disconnect({});
+    await flush();
+    await h.client.connect({});
+    cancel.resolve({ body: { status: 'disconnected' } });
+    await stopping;
+    expect(h.connection()).toEqual({ status: 'connecting', verified: false });
+  });
+
+  it('a cancellation confirmed after a sign-out changes nothing on the page', async () => {
+    const cancel = deferred<Reply>();
+    const h = await signedIn({
+      cookie: true,
+      extension: connectedExtension(),
+      routes: { 'POST /client/handoff/job-1/cancel': () => cancel.promise },
+    });
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    await h.client.logout();
+    const pushes = h.pushes.length;
+    cancel.resolve({ body: { status: 'disconnected' } });
+    await flush();
+    expect(h.pushes).toHaveLength(pushes);
+  });
+
+  it('starts a new recovery flight once the last one has ended', async () => {
+    const h = await signedIn();
+    await h.client.retryRecovery();
+    await h.client.retryRecovery();
+    expect(h.service.to('GET /account')).toHaveLength(3);
+  });
+});
+
+describe('more preparation cases', () => {
+  const answer =
+    (expiresAt = '2026-06-01T00:05:00Z') =>
+    () => ({ body: { token: TOKEN, expiresAt } });
+  const prepares = (h: ReturnType<typeof previewHarness>) => h.service.to('POST /connection/prepare');
+
+  it('takes the state account when none is given, and a failed connect leaves room for one', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: {
+        'POST /connection/prepare': answer(),
+        'POST /client/handoff': () => ({ status: 500, body: {} }),
+      },
+    });
+    await failure(h.client.connect({}));
+    expect(h.connection()).toMatchObject({ status: 'error' });
+    await h.client.prepareBrowserConnection({});
+    expect(prepares(h)).toHaveLength(1);
+  });
+
+  it('a poll that has ended leaves room for a preparation', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: {
+        'POST /connection/prepare': answer(),
+        'GET /client/handoff/job-1': () => ({ body: { job: { status: 'failed' } } }),
+      },
+    });
+    await h.client.connect({});
+    await flush();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(1);
+  });
+
+  it('does nothing while a connect reads the account', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': answer() } });
+    h.service.routes['GET /account'] = () => held.promise;
+    void h.client.connect({}).catch(() => undefined);
+    await flush();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toEqual([]);
+    held.resolve({ body: accountAnswer() });
+  });
+
+  it('does nothing for a disabled line or while a revocation is pending', async () => {
+    const nodes = [{ id: 'node-b', available: true, enabled: false }];
+    const bridge = fakeBridge(true, (a) =>
+      a === 'getState'
+        ? { status: 'connected', verified: true, active: true }
+        : { status: 'disconnected', verified: false },
+    );
+    const h = await signedIn({
+      cookie: true,
+      extension: bridge,
+      routes: {
+        'POST /connection/prepare': answer(),
+        'GET /account': () => ({ body: accountAnswer('acct-1', { nodes }) }),
+        'POST /client/handoff/job-1/cancel': () => 'offline',
+      },
+    });
+    await h.client.getState();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1', nodeId: 'node-b' });
+    expect(prepares(h)).toEqual([]);
+    await h.client.connect({});
+    await flush();
+    await h.client.disconnect({});
+    await flush();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toEqual([]);
+  });
+
+  it('keeps a valid token past its window until it expires', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: { 'POST /connection/prepare': answer('2026-06-01T00:01:00Z') },
+    });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    await vi.advanceTimersByTimeAsync(40_000);
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(2);
+  });
+
+  it('drops an answer whose context changed while it was on its way', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': () => held.promise } });
+    const preparing = h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    h.service.routes['GET /account'] = () => ({
+      body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 8, routingMode: 'smart' } }),
+    });
+    await h.client.getState();
+    held.resolve({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } });
+    await preparing;
+    h.service.routes['POST /connection/prepare'] = answer();
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(prepares(h)).toHaveLength(2);
+  });
+
+  it('drops an answer of a preparation that a newer one replaced', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': () => held.promise } });
+    const first = h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    h.service.routes['POST /connection/prepare'] = () => 'offline';
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1', nodeId: 'node-a' });
+    held.resolve({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } });
+    await first;
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
+  });
+
+  it('ignores a token that expires exactly now', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: { 'POST /connection/prepare': answer('2026-06-01T00:00:00Z') },
+    });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
+  });
+});

@@ -745,3 +745,171 @@ describe('membership, updates and downloads', () => {
     expect(Object.isFrozen(client)).toBe(true);
   });
 });
+
+describe('more state rules', () => {
+  it.each([
+    [200, true],
+    [299, true],
+    [199, false],
+    [300, false],
+  ])('a bearer status %i counts as success: %s', async (status, ok) => {
+    const h = previewHarness({ routes: { 'GET /membership/plans': () => ({ status, body: {} }) } });
+    const error = await failure(h.client.getMembershipPlans());
+    if (ok) expect(error).toBeUndefined();
+    else expect(error).toMatchObject({ code: `HTTP_${status}` });
+  });
+
+  it('keeps members the answer lacks, and ignores a routing mode that is neither smart nor global', async () => {
+    const h = previewHarness({
+      routes: {
+        'GET /account': () => ({
+          body: accountAnswer('acct-1', {
+            connectionPolicy: { version: 1, revision: 2, routingMode: 'global' },
+          }),
+        }),
+      },
+    });
+    await h.client.login(CREDENTIALS);
+    h.service.routes['GET /account'] = () => ({
+      body: {
+        account: accountAnswer().account,
+        connectionPolicy: { revision: 3, routingMode: 'auto' },
+        devices: 'x',
+      },
+    });
+    const state = await h.client.getState();
+    expect(state.membership).toEqual(accountAnswer().membership);
+    expect(state.devices).toEqual([]);
+    expect(state.connectionPreferences).toEqual({
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      routingMode: 'global',
+    });
+  });
+
+  it('a cookie login needs no token in its answer, and sends nothing beyond the login, account and report', async () => {
+    const h = previewHarness({
+      cookie: true,
+      routes: { 'POST /auth/login': () => ({ body: { ...loginAnswer(), token: undefined } }) },
+    });
+    await expect(h.client.login(CREDENTIALS)).resolves.toMatchObject({ account: { id: 'acct-1' } });
+    await flush();
+    expect(h.service.sent.map((r) => r.path)).toEqual(['/auth/login', '/account', '/client/events']);
+  });
+
+  it('a login whose account read is overtaken keeps the later state', async () => {
+    const held = deferred<Reply>();
+    const h = previewHarness({ routes: { 'GET /account': () => held.promise } });
+    const first = h.client.login(CREDENTIALS);
+    await flush();
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+    await h.client.login(CREDENTIALS);
+    held.resolve({ body: accountAnswer('acct-1') });
+    await first;
+    await expect(h.client.getState()).resolves.toMatchObject({ account: { id: 'acct-2' } });
+  });
+
+  it('a cookie getState overtaken by a login drops its answer', async () => {
+    const held = deferred<Reply>();
+    const h = previewHarness({ cookie: true });
+    await h.client.login(CREDENTIALS);
+    h.service.routes['GET /account'] = () => held.promise;
+    const reading = h.client.getState();
+    await flush();
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
+    await h.client.login(CREDENTIALS);
+    held.resolve({ body: accountAnswer('acct-1') });
+    await expect(reading).resolves.toMatchObject({ account: { id: 'acct-2' } });
+  });
+
+  it('a bearer getState overtaken by a logout does not bring the account back', async () => {
+    const held = deferred<Reply>();
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    h.service.routes['GET /account'] = () => held.promise;
+    const reading = h.client.getState();
+    await flush();
+    await h.client.logout();
+    held.resolve({ body: accountAnswer() });
+    await expect(reading).resolves.toMatchObject({ account: null });
+    expect(h.pushes.at(-1)).toEqual(EMPTY());
+  });
+
+  it('a bearer getState without a restoration leaves recovery null', async () => {
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    await expect(h.client.getState()).resolves.toMatchObject({ recovery: null });
+  });
+
+  it('drops the report when the account turns telemetry off during the discovery', async () => {
+    const found = deferred<boolean>();
+    const bridge = fakeBridge(false);
+    bridge.detectExtension.mockImplementationOnce(() => found.promise);
+    const h = previewHarness({ extension: bridge });
+    const login = h.client.login(CREDENTIALS);
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-1', { telemetry: undefined }) });
+    await login;
+    found.resolve(false);
+    await flush();
+    expect(h.service.to('POST /client/events')).toEqual([]);
+  });
+
+  it('a removal answer with deviceAccess updates it; a devices answer that is no list keeps the lines', async () => {
+    const h = previewHarness({
+      routes: {
+        'POST /devices/remove': () => ({ body: { deviceAccess: { limit: 5 } } }),
+        'GET /devices': () => ({ body: { devices: 'none', deviceAccess: { limit: 6 } } }),
+      },
+    });
+    await h.client.login(CREDENTIALS);
+    h.service.sent.length = 0;
+    await h.client.removeDeviceSession({ deviceId: 'a'.repeat(36) });
+    expect(h.service.sent.map((r) => r.path)).toEqual(['/devices/remove']);
+    expect(h.pushes.at(-1)).toMatchObject({ deviceAccess: { limit: 5 } });
+    await h.client.getDeviceSessions();
+    expect(h.pushes.at(-1)).toMatchObject({ devices: [], deviceAccess: { limit: 6 } });
+  });
+
+  it('forgets the remembered username in cookie mode', async () => {
+    const h = previewHarness({ cookie: true });
+    await h.client.login(CREDENTIALS);
+    await expect(h.client.getRememberedUsername()).resolves.toBe('user-acct-1');
+    await h.client.forgetRememberedUsername();
+    await expect(h.client.getRememberedUsername()).resolves.toBe('');
+  });
+
+  it('drops an upgrade quote id that is not text', async () => {
+    const h = previewHarness({ routes: { 'POST /membership/orders': () => ({ body: {} }) } });
+    await h.client.createMembershipOrder({ planId: 'p', upgradeQuoteId: 5 });
+    expect(h.service.to('POST /membership/orders')[0]?.body).toEqual({ planId: 'p', mobile: false });
+  });
+
+  it('cancelUpdateCheck without a running check does nothing', () => {
+    const h = previewHarness();
+    expect(() => h.client.cancelUpdateCheck()).not.toThrow();
+  });
+
+  it('removes the first subscriber alone, and dispose in bearer mode drops the rest', async () => {
+    const h = previewHarness();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const client = createPreviewClient({
+      cookieSession: false,
+      fetchImpl: h.service.fetchImpl as never,
+      storage: null,
+      bridge: fakeBridge(),
+    });
+    const stop = client.subscribe((s) => first.push(s));
+    client.subscribe((s) => second.push(s));
+    stop();
+    await client.login(CREDENTIALS);
+    expect(first).toEqual([]);
+    expect(second.length).toBeGreaterThan(0);
+    const count = second.length;
+    expect(() => client.dispose()).not.toThrow();
+    await client.logout();
+    expect(second).toHaveLength(count);
+  });
+});
