@@ -90,4 +90,36 @@ describe('hand-off road to the phone', () => {
       await browser.close();
     }
   });
+
+  it("ends at sign-out the browser session's job that no phone took, and leaves a phone's connection running", async () => {
+    const browser = await BrowserApp.open(harness, 'cookie');
+    const phone = await PhoneApp.open(harness);
+    try {
+      const user = await browser.signInMember();
+      const taken = await tapConnect(browser);
+      await phone.page.evaluate((url) => {
+        (window as unknown as { kestruneHost: { sendLink(url: string): void } }).kestruneHost.sendLink(url);
+      }, taken);
+      await phone.waitForState(
+        '(s) => s.connection.status === "connected" && s.connection.verified === true',
+      );
+      await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('已连接');
+      // A second browser of the same member leaves a link that nobody takes.
+      const other = await BrowserApp.open(harness, 'cookie');
+      try {
+        await other.signIn(user);
+        const waiting = await tapConnect(other);
+        expect(jobOfLink(waiting).status).toBe('pending');
+        await other.signOut();
+        await expect.poll(() => jobOfLink(waiting).status).toBe('disconnected');
+      } finally {
+        await other.close();
+      }
+      expect(jobOfLink(taken)).toMatchObject({ status: 'connected', verified: true });
+      expect((await phone.state()).connection).toMatchObject({ status: 'connected', verified: true });
+    } finally {
+      await phone.close();
+      await browser.close();
+    }
+  });
 });
