@@ -887,6 +887,8 @@ describe('connection preparation', () => {
     ['a token with upper-case digest', `prep.${'A'.repeat(64)}`, '2026-06-01T00:05:00Z'],
     ['a token without a digest', 'prep', '2026-06-01T00:05:00Z'],
     ['a token of 1,025 characters', `${'p'.repeat(960)}.${'a'.repeat(64)}`, '2026-06-01T00:05:00Z'],
+    ['a token with a character before it', `!${TOKEN}`, '2026-06-01T00:05:00Z'],
+    ['a token with a character after it', `${TOKEN}0`, '2026-06-01T00:05:00Z'],
     ['an expiry in the past', TOKEN, '2026-05-31T00:00:00Z'],
     ['an unparsable expiry', TOKEN, 'soon'],
   ])('ignores an answer with %s', async (_name, token, expiresAt) => {
@@ -1368,3 +1370,31 @@ describe('more preparation cases', () => {
     expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
   });
 });
+
+describe('pending revocation across sign-ins', () => {
+  it('shows the account its own unconfirmed cancellation again after it signs in again', async () => {
+    const cookie = await signedIn({ cookie: true, extension: connectedBridge() });
+    await cookie.client.connect({});
+    await flush();
+    cookie.service.routes['POST /client/handoff/job-1/cancel'] = () => 'offline';
+    await cookie.client.disconnect({});
+    await flush();
+    await cookie.client.logout();
+    expect(cookie.pushes.at(-1)?.account).toBeNull();
+    cookie.service.routes['POST /auth/login'] = () => ({ body: loginAnswer() });
+    const state = await cookie.client.login(CREDENTIALS);
+    expect(state.recovery).toEqual({
+      browserProxyRestored: true,
+      revocationPending: true,
+      accountRefreshPending: false,
+    });
+  });
+});
+
+function connectedBridge() {
+  return fakeBridge(true, (action) =>
+    action === 'getState'
+      ? { status: 'connected', verified: true, active: true }
+      : { status: 'disconnected', verified: false },
+  );
+}

@@ -821,7 +821,7 @@ describe('more state rules', () => {
     h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
     await h.client.login(CREDENTIALS);
     held.resolve({ body: accountAnswer('acct-1') });
-    await expect(reading).resolves.toMatchObject({ account: { id: 'acct-2' } });
+    await expect(reading).resolves.toMatchObject({ account: { id: 'acct-2' }, sessionOffline: false });
   });
 
   it('a bearer getState overtaken by a logout does not bring the account back', async () => {
