@@ -15,6 +15,18 @@ import {
   type SessionTimers,
 } from './browser-session.ts';
 import { pageExtensionBridge, type ExtensionBridge } from './extension-bridge.ts';
+import {
+  handoffRequestBody,
+  isCancellationConfirmed,
+  isMembershipActive,
+  mirroredExtensionState,
+  preparationContext,
+  preparedToken,
+  readHandoffJob,
+  sameContext,
+  validateHandoffAnswer,
+  type PreparationContext,
+} from './handoff-records.ts';
 
 export const APP_INFO = Object.freeze({
   version: '6.6.1',
@@ -51,10 +63,6 @@ const PREPARATION_WINDOW_MS = 30_000;
 const PREPARATION_ABANDON_MS = 3500;
 const MAX_REPORTED_ACCOUNTS = 32;
 
-const HANDOFF_PREFIX = 'kestrune://connect?ticket=';
-const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const HANDOFF_URL = /^kestrune:\/\/connect\?ticket=([A-Za-z0-9_-]{16,256})$/;
-const PREPARATION_TOKEN = /^[A-Za-z0-9_-]+\.[0-9a-f]{64}$/;
 const DEVICE_ID = /^[0-9A-Fa-f-]{36}$/;
 const BUSY_STATUSES = new Set(['connected', 'connecting', 'reconnecting', 'disconnecting']);
 const DEFAULT_PREFERENCES = Object.freeze({
@@ -73,8 +81,6 @@ const FAILURES = Object.freeze({
   REVOCATION_PENDING: '服务端撤销待确认',
   HANDOFF_CANCELLED: '连接已取消',
   MEMBERSHIP_REQUIRED: '需要有效会员',
-  INVALID_HANDOFF: '无效连接请求',
-  HANDOFF_EXPIRED: '请求已过期',
   JOB_FAILED: '连接未完成',
   CLIENT_LAUNCH_TIMEOUT: '客户端未响应',
   RESTORE_FAILED: '恢复尚未确认',
@@ -113,13 +119,6 @@ export interface PreviewClientOptions {
   openWindow?: (url: string) => void;
   /** Reads the release feed under the given cancellation. */
   readReleaseFeed?: (signal: AbortSignal) => Promise<unknown>;
-}
-
-interface PreparationContext {
-  accountId: string | null;
-  nodeId: string | null;
-  revision: unknown;
-  routingMode: unknown;
 }
 
 interface Preparation {
@@ -172,20 +171,6 @@ function timeoutError(): Error {
   return typeof DOMException === 'function'
     ? new DOMException('The operation timed out.', 'TimeoutError')
     : Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' });
-}
-
-function sameContext(a: PreparationContext, b: PreparationContext): boolean {
-  return (
-    a.accountId === b.accountId &&
-    a.nodeId === b.nodeId &&
-    a.revision === b.revision &&
-    a.routingMode === b.routingMode
-  );
-}
-
-function parsedTime(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  return typeof value === 'string' ? Date.parse(value) : NaN;
 }
 
 export function createPreviewClient(options: PreviewClientOptions = {}) {
@@ -255,12 +240,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
   const telemetryEnabled = () => recordOf(state.telemetry).enabled === true;
   const revocationPendingFor = (id: string | null) => id !== null && pendingRevocations.has(id);
 
-  function membershipActive(): boolean {
-    const membership = recordOf(state.membership);
-    if (membership.status !== 'active') return false;
-    const expiry = parsedTime(membership.expiresAt);
-    return !(Number.isFinite(expiry) && expiry <= now());
-  }
+  const membershipActive = () => isMembershipActive(state.membership, now());
 
   function emptyState(): void {
     state = EMPTY();
@@ -678,28 +658,6 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
 
   // --- connection --------------------------------------------------------------------------------
 
-  function preparationContext(id: string | null, nodeId: string | null): PreparationContext {
-    const policy = recordOf(state.connectionPolicy);
-    return { accountId: id, nodeId, revision: policy.revision, routingMode: policy.routingMode };
-  }
-
-  function handoffBody(nodeId: string | null, token: string | null): Rec {
-    const policy = recordOf(state.connectionPolicy);
-    const preferences = recordOf(state.connectionPreferences);
-    const routingMode =
-      typeof policy.routingMode === 'string'
-        ? policy.routingMode
-        : typeof preferences.routingMode === 'string'
-          ? preferences.routingMode
-          : 'smart';
-    const body: Rec = {};
-    if (nodeId !== null) body.nodeId = nodeId;
-    body.routingMode = routingMode;
-    if (Number.isSafeInteger(policy.revision)) body.policyRevision = policy.revision;
-    if (token !== null) body.preparation = token;
-    return body;
-  }
-
   const jobPath = (jobId: string) => `/client/handoff/${encodeURIComponent(jobId)}`;
 
   async function connect(input: unknown = {}): Promise<Rec> {
@@ -738,7 +696,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       const token =
         taken &&
         result &&
-        sameContext(taken.context, preparationContext(notedAccount, nodeId)) &&
+        sameContext(taken.context, preparationContext(state, notedAccount, nodeId)) &&
         result.expiresAt > now()
           ? result.token
           : null;
@@ -748,20 +706,11 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       shown = true;
       const answer = await request('/client/handoff', {
         method: 'POST',
-        body: handoffBody(nodeId, token),
+        body: handoffRequestBody(state, nodeId, token),
         signal: handle.signal,
       });
       if (stale()) return snapshot();
-      const jobId = answer.jobId;
-      const url = answer.url;
-      const ticket = typeof url === 'string' ? HANDOFF_URL.exec(url)?.[1] : undefined;
-      if (typeof jobId !== 'string' || !JOB_ID.test(jobId) || ticket === undefined) {
-        throw codedError('INVALID_HANDOFF', FAILURES.INVALID_HANDOFF);
-      }
-      const expiry = parsedTime(answer.expiresAt);
-      if (typeof answer.expiresAt === 'string' && Number.isFinite(expiry) && expiry <= now()) {
-        throw codedError('HANDOFF_EXPIRED', FAILURES.HANDOFF_EXPIRED);
-      }
+      const { jobId, url, ticket } = validateHandoffAnswer(answer, now());
       currentJob = jobId;
       const present = await discovery;
       if (stale()) return snapshot();
@@ -770,7 +719,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         // The scope it reports is read again from every mirrored state.
         await bridge.extensionRequest('connectTicket', ticket);
       } else {
-        navigate(`${HANDOFF_PREFIX}${ticket}`);
+        navigate(url);
       }
       if (stale()) return snapshot();
       void poll(jobId, notedGeneration, handle);
@@ -790,18 +739,6 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     }
   }
 
-  function mirrorExtension(live: Rec, verified: boolean): Rec {
-    const record: Rec = {
-      status: typeof live.status === 'string' ? live.status : 'error',
-      verified,
-      verificationScope: live.verificationScope ?? null,
-      nodeId: live.nodeId ?? null,
-      nodeName: live.nodeName ?? null,
-    };
-    if (typeof live.code === 'string' && live.code !== '') record.error = live.code;
-    return record;
-  }
-
   async function poll(jobId: string, notedGeneration: number, handle: AbortController): Promise<void> {
     const deadline = now() + LAUNCH_DEADLINE_MS;
     const stale = () => generation !== notedGeneration || handle.signal.aborted;
@@ -812,13 +749,13 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
           throw codedError('CLIENT_LAUNCH_TIMEOUT', FAILURES.CLIENT_LAUNCH_TIMEOUT);
         }
         if (extensionInUse) {
-          const live = recordOf(await bridge.extensionRequest('getState'));
+          const live = await bridge.extensionRequest('getState');
           if (stale()) return;
-          const verified = live.status === 'connected' && live.verified === true && live.active === true;
+          const { connection, verified } = mirroredExtensionState(live);
           verifiedJob = verified ? jobId : null;
-          state.connection = mirrorExtension(live, verified);
+          state.connection = connection;
           push();
-          const status = recordOf(state.connection).status;
+          const status = connection.status;
           if (status === 'error' || status === 'disconnected') {
             currentJob = null;
             return;
@@ -828,38 +765,24 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         }
         const answer = await request(jobPath(jobId), { signal: handle.signal });
         if (stale()) return;
-        const job = isRecord(answer.job) ? answer.job : answer;
-        const status = job.status;
-        if (job.disconnectionRequested === true && status !== 'disconnected') {
+        const reading = readHandoffJob(answer);
+        if (reading.kind === 'stopping') {
           verifiedJob = null;
           state.connection = { status: 'disconnecting', verified: false };
           push();
           await wait(POLL_MS, handle);
-        } else if (status === 'connected' && job.verified === true) {
+        } else if (reading.kind === 'verified') {
           verifiedJob = jobId;
-          const connection: Rec = {
-            status: 'connected',
-            verified: true,
-            verificationScope: null,
-            nodeId: textOrNull(job.nodeId),
-          };
-          if (typeof job.nodeName === 'string') connection.nodeName = job.nodeName;
-          state.connection = connection;
+          state.connection = reading.connection;
           push();
           await wait(VERIFIED_POLL_MS, handle);
-        } else if (status === 'disconnected' || status === 'cancelled') {
+        } else if (reading.kind === 'ended') {
           forgetJobs();
           state.connection = { status: 'disconnected', verified: false };
           push();
           return;
-        } else if (status === 'failed' || status === 'error' || status === 'expired') {
-          const code =
-            typeof job.errorCode === 'string'
-              ? job.errorCode
-              : status === 'expired'
-                ? 'HANDOFF_EXPIRED'
-                : 'CONNECTION_FAILED';
-          throw codedError(code, FAILURES.JOB_FAILED);
+        } else if (reading.kind === 'failed') {
+          throw codedError(reading.code, FAILURES.JOB_FAILED);
         } else {
           if (verifiedJob === jobId) {
             verifiedJob = null;
@@ -910,8 +833,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     if (job !== null) {
       const answer = await request(`${jobPath(job)}/cancel`, { method: 'POST', body: {} });
       if (generation !== notedGeneration) return snapshot();
-      const ended = answer.status === 'disconnected' || recordOf(answer.job).status === 'disconnected';
-      if (!ended) {
+      if (!isCancellationConfirmed(answer)) {
         state.connection = { status: 'disconnecting', verified: false };
         push();
         const handle = new AbortController();
@@ -982,7 +904,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       );
       if (permissions.manualNodeSelection !== true || !usable) return;
     }
-    const context = preparationContext(id, nodeId);
+    const context = preparationContext(state, id, nodeId);
     const current = preparation;
     if (
       current &&
@@ -1008,21 +930,12 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       if (
         preparation !== entry ||
         entry.handle.signal.aborted ||
-        !sameContext(preparationContext(accountId(), nodeId), entry.context) ||
+        !sameContext(preparationContext(state, accountId(), nodeId), entry.context) ||
         !answer
       ) {
         return;
       }
-      const expiresAt = parsedTime(answer.expiresAt);
-      if (
-        typeof answer.token === 'string' &&
-        answer.token.length <= 1024 &&
-        PREPARATION_TOKEN.test(answer.token) &&
-        Number.isFinite(expiresAt) &&
-        expiresAt > now()
-      ) {
-        entry.result = { token: answer.token, expiresAt };
-      }
+      entry.result = preparedToken(answer, now());
     } catch {
       // A connect always works without a preparation.
     } finally {
