@@ -241,4 +241,34 @@ describe('cookie mode over HTTPS', () => {
       await app.close();
     }
   });
+
+  it('signs out at once when the logout is dropped, and the next sign-in posts the logout again first', async () => {
+    const app = await BrowserApp.open(harness, 'cookie');
+    const control = harness.server.service.control;
+    try {
+      const user = await app.register();
+      // Every logout attempt while the rule stands is dropped: the sign-out itself and the retries
+      // that the page's own refresh makes.
+      control.addFault({ path: '/auth/logout', kind: 'drop', times: 50 });
+      await app.signOut();
+      await waitForAccountName(app, SIGNED_OUT);
+      await app.page.waitForFunction(() => {
+        const marker = localStorage.getItem('kestrune-web-logout');
+        return marker !== null && JSON.parse(marker).pending === true;
+      });
+      expect(control.pendingFaults()[0]!.times).toBeLessThan(50);
+      control.clearFaults();
+      const posted: string[] = [];
+      app.page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/api/v1/auth/')) posted.push(path);
+      });
+      await app.signIn(user);
+      await waitForAccountName(app, user.username);
+      expect(posted).toEqual(['/api/v1/auth/logout', '/api/v1/auth/login']);
+    } finally {
+      control.clearFaults();
+      await app.close();
+    }
+  });
 });
