@@ -1,7 +1,11 @@
 import { describe, it, expect, beforeAll } from 'vitest';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { buildPage, pageHandler, type PageFiles } from './page-build.ts';
 
+const DIST_PAGE = fileURLToPath(new URL('../dist/index.html', import.meta.url));
 let files: PageFiles;
+let distBefore: number | null;
 const text = (name: string) => new TextDecoder().decode(files.get(name));
 
 /**
@@ -27,6 +31,7 @@ function references(name: string): string[] {
 }
 
 beforeAll(async () => {
+  distBefore = existsSync(DIST_PAGE) ? statSync(DIST_PAGE).mtimeMs : null;
   files = await buildPage();
 }, 60_000);
 
@@ -44,6 +49,11 @@ describe('the built page', () => {
     );
     const missing = named.filter(([, reference]) => !files.has(reference!));
     expect(missing).toEqual([]);
+  });
+
+  it('is built in memory: the output folder that `npm run build` writes is left as it was', () => {
+    expect(existsSync(DIST_PAGE) ? statSync(DIST_PAGE).mtimeMs : null).toBe(distBefore);
+    expect(files.get('index.html')!.byteLength).toBeGreaterThan(1000);
   });
 
   it('ships the licence texts and leaves the simulated phone host out', () => {
@@ -71,7 +81,15 @@ describe('serving the built files', () => {
     const answer = (await serve(path))!;
     expect([answer.status, answer.headers.get('content-type')]).toEqual([200, type]);
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
     expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(100);
+  });
+
+  it('serves a file of a kind it does not know as plain bytes', async () => {
+    const handler = pageHandler(new Map([['data/blob.xyz', new Uint8Array([1, 2, 3])]]));
+    const answer = (await handler(new Request('https://127.0.0.1:4443/data/blob.xyz')))!;
+    expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    expect([...new Uint8Array(await answer.arrayBuffer())]).toEqual([1, 2, 3]);
   });
 
   it('serves scripts as JavaScript and answers HEAD without a body', async () => {
