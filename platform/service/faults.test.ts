@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { omitMembers, validateFaultRule } from './faults.ts';
 import { createStandInService } from './service.ts';
 import { createTestClient } from './test-device.ts';
 
@@ -99,4 +100,56 @@ describe('preflight', () => {
       expect(granted).toEqual([]);
     },
   );
+});
+
+describe('fault rule shapes', () => {
+  it.each([
+    [null],
+    ['rule'],
+    [{ kind: 'error' }],
+    [{ path: 'account', kind: 'error' }],
+    [{ path: '/account', kind: 'explode' }],
+    [{ path: '/account', kind: 'error', method: 7 }],
+    [{ path: '/account', kind: 'error', status: 99 }],
+    [{ path: '/account', kind: 'error', status: 600 }],
+    [{ path: '/account', kind: 'error', status: 200.5 }],
+    [{ path: '/account', kind: 'error', code: 5 }],
+    [{ path: '/account', kind: 'error', location: 5 }],
+    [{ path: '/account', kind: 'error', times: 0 }],
+    [{ path: '/account', kind: 'error', times: 1.5 }],
+  ])('refuses %o', (rule) => {
+    expect(() => validateFaultRule(rule)).toThrow(expect.objectContaining({ code: 'INVALID_FAULT_RULE' }));
+  });
+
+  it.each([
+    [{ path: '/account', kind: 'error', status: 100, code: null, times: 1 }],
+    [{ path: '/account', kind: 'error', status: 599, method: 'get' }],
+    [{ path: '/account', kind: 'omit', members: [] }],
+  ])('takes %o', (rule) => {
+    expect(validateFaultRule(rule)).toEqual(rule);
+  });
+
+  it('matches a method in any letter case and a final "*" glued to a name', async () => {
+    const ctx = setup();
+    ctx.service.control.addFault({ path: '/membership/pl*', method: 'get', kind: 'error', status: 503 });
+    expect((await ctx.client.send('POST', '/api/v1/membership/plans')).status).toBe(405);
+    expect((await ctx.client.send('GET', '/api/v1/membership/plans')).status).toBe(503);
+    expect((await ctx.client.send('GET', '/api/v1/membership/plans')).status).toBe(200);
+  });
+
+  it.each([
+    ['a text body', 'not json', 'not json'],
+    ['a JSON list', '[1,2]', '[1,2]'],
+    ['JSON null', 'null', 'null'],
+  ])('passes %s through an omit rule as it is', async (_name, text, expected) => {
+    const answer = await omitMembers(
+      { path: '/account', kind: 'omit', members: ['managementCsrf'] },
+      new Response(text, { status: 207, headers: { 'x-kept': 'yes' } }),
+    );
+    expect([answer.status, answer.headers.get('x-kept'), await answer.text()]).toEqual([
+      207,
+      'yes',
+      expected,
+    ]);
+  });
 });
