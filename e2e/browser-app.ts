@@ -31,7 +31,11 @@ export class BrowserApp {
       if (request.url().startsWith('kestrune:')) this.launchLinks.push(request.url());
     });
     page.on('requestfailed', (request) => {
-      if (this.isPageFile(request.url())) this.brokenFiles.push(`${request.url()} failed`);
+      // A request the page itself gave up (a cancelled check, a page being left) is not a broken file.
+      const reason = request.failure()?.errorText ?? '';
+      if (this.isPageFile(request.url()) && reason !== 'net::ERR_ABORTED') {
+        this.brokenFiles.push(`${request.url()} ${reason}`);
+      }
     });
     page.on('response', (response) => {
       if (this.isPageFile(response.url()) && response.status() >= 400) {
@@ -43,7 +47,8 @@ export class BrowserApp {
   private isPageFile(url: string): boolean {
     if (!url.startsWith(this.origin + '/')) return false;
     const path = new URL(url).pathname;
-    return !path.startsWith('/api/') && !path.startsWith('/__stand-in/');
+    // The service's answers and the release feed are not files of the page.
+    return !['/api/', '/__stand-in/', '/releases/', '/downloads/'].some((prefix) => path.startsWith(prefix));
   }
 
   /** Opens the page in a new tab of `context` (a fresh desktop context when none is given). */
