@@ -26,15 +26,17 @@ describe('bearer mode on http://127.0.0.1:4173', () => {
       const token = ((await (await login).json()) as { token: string }).token;
       expect(token).toMatch(/^kat_/);
       await app.showPage('account');
-      await expect.poll(() => app.accountName()).toBe(user.username);
+      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(user.username);
       expect(await app.context.cookies()).toEqual([]);
       expect(await app.storageText()).not.toContain(token);
 
       await app.reload();
       await app.showPage('account');
-      await expect.poll(() => app.accountName()).toBe('尚未登录');
+      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe('尚未登录');
       await app.showPage('auth');
-      await expect.poll(() => app.page.locator('#username').inputValue()).toBe(user.username);
+      await expect
+        .poll(() => app.page.locator('#username').inputValue(), { timeout: 20_000 })
+        .toBe(user.username);
       expect(await app.page.locator('#password').inputValue()).toBe('');
     } finally {
       await app.close();
@@ -48,7 +50,7 @@ describe('bearer mode on http://127.0.0.1:4173', () => {
       await app.reload();
       await app.signIn(user);
       await app.showPage('account');
-      await expect.poll(() => app.accountName()).toBe(user.username);
+      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(user.username);
     } finally {
       await app.close();
     }

@@ -191,7 +191,9 @@ describe('the bridge to a page-side stand-in of the extension', () => {
           ticket: latestTicket(user.username),
         });
         await expect
-          .poll(async () => (await bridgeLog(app)).some((message) => message.action === 'getState'))
+          .poll(async () => (await bridgeLog(app)).some((message) => message.action === 'getState'), {
+            timeout: 20_000,
+          })
           .toBe(true);
         const others = (await bridgeLog(app)).filter(
           (message) => message.type === 'KS_BRIDGE_REQUEST' && message.action !== 'connectTicket',

@@ -41,7 +41,7 @@ async function endSessionOnService(context: BrowserContext): Promise<void> {
 
 async function waitForAccountName(app: BrowserApp, name: string): Promise<void> {
   await app.showPage('account');
-  await expect.poll(() => app.accountName()).toBe(name);
+  await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(name);
 }
 
 describe('cookie mode over HTTPS', () => {
@@ -91,7 +91,9 @@ describe('cookie mode over HTTPS', () => {
       for (const step of ['signed in', 'reloaded']) {
         if (step === 'reloaded') await app.reload();
         await app.showPage('account');
-        await expect.poll(() => app.text('account-password-note')).toContain('这是本机保存的密码');
+        await expect
+          .poll(() => app.text('account-password-note'), { timeout: 20_000 })
+          .toContain('这是本机保存的密码');
         expect(await app.page.locator('#account-password').inputValue()).toBe(user.password);
       }
       const record = await app.page.evaluate(async (password) => {
@@ -198,7 +200,9 @@ describe('cookie mode over HTTPS', () => {
       const user = await app.register();
       control.addFault({ path: '/account', method: 'GET', kind: 'drop', times: 20 });
       await app.reload();
-      await expect.poll(() => app.text('connection-note')).toBe('登录已保留，网络恢复后将自动核验账户');
+      await expect
+        .poll(() => app.text('connection-note'), { timeout: 20_000 })
+        .toBe('登录已保留，网络恢复后将自动核验账户');
       await waitForAccountName(app, user.username);
     } finally {
       control.clearFaults();

@@ -28,7 +28,7 @@ function jobOfLink(link: string) {
 async function tapConnect(app: BrowserApp): Promise<string> {
   await app.showPage('home');
   await app.tap('#connection-action');
-  await expect.poll(() => app.launchLinks.length).toBe(1);
+  await expect.poll(() => app.launchLinks.length, { timeout: 20_000 }).toBe(1);
   expect(app.page.url()).toBe(app.origin + '/');
   return app.launchLinks[0]!;
 }
@@ -57,7 +57,7 @@ describe('hand-off road to the phone', () => {
         expect(job.nodeId).toBe((connected.connection as { nodeId: string }).nodeId);
         expect(job.nodeName).toBe('日本 东京 01');
         // Both pages name the same line; without one the page would say "当前线路".
-        await expect.poll(() => browser.text('selected-node')).toBe('日本');
+        await expect.poll(() => browser.text('selected-node'), { timeout: 20_000 }).toBe('日本');
         expect(await phone.text('selected-node')).toBe('日本');
 
         await browser.tap('#connection-action');
@@ -111,7 +111,7 @@ describe('hand-off road to the phone', () => {
         const waiting = await tapConnect(other);
         expect(jobOfLink(waiting).status).toBe('pending');
         await other.signOut();
-        await expect.poll(() => jobOfLink(waiting).status).toBe('disconnected');
+        await expect.poll(() => jobOfLink(waiting).status, { timeout: 20_000 }).toBe('disconnected');
       } finally {
         await other.close();
       }

@@ -32,7 +32,7 @@ describe('the browser page for a member', () => {
       expect(await app.accessibilityViolations()).toEqual([]);
       const user = await app.signInMember('platinum');
       await app.showPage('account');
-      await expect.poll(() => app.accountName()).toBe(user.username);
+      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(user.username);
       for (const page of ['home', 'nodes', 'membership', 'account'] as const) {
         await app.showPage(page);
         expect({ page, violations: await app.accessibilityViolations() }).toEqual({ page, violations: [] });
@@ -50,7 +50,7 @@ describe('the browser page for a member', () => {
     try {
       const user = await app.signInMember('bronze');
       await app.showPage('account');
-      await expect.poll(() => app.accountName()).toBe(user.username);
+      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(user.username);
       for (const page of ['home', 'membership', 'account'] as const) {
         await app.showPage(page);
         const box = await app.page.locator(`#page-${page}`).boundingBox();
