@@ -275,4 +275,41 @@ describe('cookie mode over HTTPS', () => {
       await app.close();
     }
   });
+
+  it('refuses a routing-mode change on the page when the account answer carried no management token, and takes it once one does', async () => {
+    const app = await BrowserApp.open(harness, 'cookie');
+    const control = harness.server.service.control;
+    try {
+      const user = await app.signInMember('platinum');
+      control.addFault({
+        path: '/account',
+        method: 'GET',
+        kind: 'omit',
+        members: ['managementCsrf'],
+        times: 50,
+      });
+      await app.reload();
+      await waitForAccountName(app, user.username);
+      const posted: string[] = [];
+      app.page.on('request', (request) => {
+        if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
+      });
+      await app.showPage('nodes');
+      await app.page.locator('#routing-global').click();
+      await expect.poll(() => app.toast(), { timeout: 20_000 }).toBe('请先刷新设备状态，再移除设备。');
+      expect(posted).toEqual([]);
+
+      control.clearFaults();
+      await app.reload();
+      await app.showPage('nodes');
+      await app.page.locator('#routing-global').click();
+      const routingMode = () =>
+        Object.values(control.snapshot().accounts).find((record) => record.username === user.username)!
+          .routingMode;
+      await expect.poll(routingMode, { timeout: 20_000 }).toBe('global');
+    } finally {
+      control.clearFaults();
+      await app.close();
+    }
+  });
 });
