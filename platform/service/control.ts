@@ -7,7 +7,7 @@ import type { AccountDesk } from './accounts.ts';
 import type { ConnectionDesk, ConnectionKnobs } from './connection.ts';
 import type { ApiRoutes } from './routes.ts';
 import type { FaultScript } from './faults.ts';
-import type { AccountRecord, StandInState } from './store.ts';
+import type { AccountRecord, JobRecord, StandInState } from './store.ts';
 import { emptyState } from './store.ts';
 import { SHARED_LINES } from './catalog.ts';
 import type { RandomBytes } from './wire.ts';
@@ -66,6 +66,15 @@ export function createControl(deps: ControlDeps) {
     return deps.state().jobs[jobId] ?? refuse(404, 'HANDOFF_NOT_FOUND');
   }
 
+  function markTaken(record: JobRecord, by: 'phone' | 'extension'): string {
+    deps.api.liveTicketJob(record.ticket);
+    record.consumed = true;
+    record.consumedBy = by;
+    record.status = 'consumed';
+    record.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
+    return record.reportToken;
+  }
+
   const operations = Object.freeze({
     addFault: (rule: unknown) => deps.faults.add(rule),
     clearFaults: () => deps.faults.clear(),
@@ -106,24 +115,20 @@ export function createControl(deps: ControlDeps) {
       record.ticketExpiresAt = Math.min(record.ticketExpiresAt, 0);
     },
     /** Marks a ticket used as a phone would, without signing a phone in; gives the job's report token. */
-    consumeHandoff(jobId: string): string {
-      const record = job(jobId);
-      deps.api.liveTicketJob(record.ticket);
-      record.consumed = true;
-      record.consumedBy = 'phone';
-      record.status = 'consumed';
-      record.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
-      return record.reportToken;
+    consumeHandoff: (jobId: string): string => markTaken(job(jobId), 'phone'),
+    /** The same for a browser extension, which learns only the ticket of the link it was handed. */
+    consumeHandoffByTicket(ticket: unknown): { jobId: string; reportToken: string } {
+      if (typeof ticket !== 'string') return refuse(400, 'VALIDATION_ERROR');
+      const record = deps.api.liveTicketJob(ticket);
+      return { jobId: record.id, reportToken: markTaken(record, 'extension') };
     },
-    reportHandoff(
-      jobId: string,
-      report: { status: string; verified?: boolean; errorCode?: string | null },
-    ): void {
+    reportHandoff(jobId: string, report: { status: string; verified?: boolean; errorCode?: string | null }) {
       deps.api.applyReport(job(jobId), {
         status: report.status,
         verified: report.verified === true,
         errorCode: report.errorCode ?? null,
       });
+      return deps.accounts.jobView(job(jobId));
     },
     advanceClock: (ms: number) => deps.advanceClock(ms),
     /** The state without password hashes, for looking at from a test. */
@@ -208,10 +213,10 @@ export function createControl(deps: ControlDeps) {
         operations.expireHandoff(id!);
         return ok();
       case 'POST handoff/:id/consume':
+        if (id === 'by-ticket') return ok(operations.consumeHandoffByTicket(record.ticket));
         return ok({ reportToken: operations.consumeHandoff(id!) });
       case 'POST handoff/:id/report':
-        operations.reportHandoff(id!, record as { status: string });
-        return ok();
+        return ok({ job: operations.reportHandoff(id!, record as { status: string }) });
       case 'POST lines/:id':
         if (!SHARED_LINES.some((line) => line.id === id) || typeof record.available !== 'boolean') {
           return refuse(400, 'VALIDATION_ERROR');

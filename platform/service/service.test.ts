@@ -396,6 +396,30 @@ describe('connection and hand-off', () => {
     expect((await read()).status).toBe('disconnected');
   });
 
+  it('lets a browser extension take a job by its ticket alone, once', async () => {
+    const { service, client } = setup();
+    const { token: browser } = await client.register('lena');
+    service.control.setMembership('lena', { tier: 'platinum' });
+    const created = await client.send('POST', '/api/v1/client/handoff', {
+      body: { routingMode: 'smart', nodeId: 'jp-tokyo-01' },
+      bearer: browser,
+    });
+    const ticket = created.body.url.slice('kestrune://connect?ticket='.length);
+    const take = () => client.send('POST', '/__stand-in/handoff/by-ticket/consume', { body: { ticket } });
+    const taken = await take();
+    expect(taken.body).toMatchObject({ ok: true, jobId: created.body.jobId });
+    expect(taken.body.reportToken).toMatch(/^rpt_/);
+    expect((await take()).body.error.code).toBe('TICKET_ALREADY_USED');
+    const reported = await client.send('POST', `/__stand-in/handoff/${created.body.jobId}/report`, {
+      body: { status: 'connected', verified: true },
+    });
+    expect(reported.body.job).toMatchObject({ status: 'connected', verified: true, nodeId: 'jp-tokyo-01' });
+    const unknown = await client.send('POST', '/__stand-in/handoff/by-ticket/consume', {
+      body: { ticket: 'x'.repeat(43) },
+    });
+    expect(unknown.body.error.code).toBe('INVALID_TICKET');
+  });
+
   it('shows an unconsumed job as expired and cancels it at once', async () => {
     const { service, client } = setup();
     const { token } = await client.register('liam');

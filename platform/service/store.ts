@@ -118,7 +118,7 @@ export interface JobRecord {
   /** The browser session that asked for the job (absent in state files written before it was kept). */
   creatorSessionId?: string | null;
   /** "phone" once a phone took the ticket; a job taken otherwise ends with its browser session. */
-  consumedBy?: 'phone' | null;
+  consumedBy?: 'phone' | 'extension' | null;
 }
 
 export interface StoredEvent {
