@@ -1,0 +1,115 @@
+// Browser tests with the stand-in extension loaded: the app server with the built browser page, and
+// one Chromium profile that carries the unpacked extension and reaches the page by its real origins.
+// The extension's worker is reached for its knobs, the tickets it received and the proxy it holds.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Worker } from 'playwright-core';
+import { startAppServer, type AppServer } from '../platform/app-server.ts';
+import { buildStandInExtension } from '../platform/extension/build.ts';
+import type { ExtensionKnobs, StandInWorker } from '../platform/extension/worker.ts';
+import { ensureExecutionKey } from '../platform/execution-key.ts';
+import { findChromium } from '../scripts/ensure-chromium.ts';
+import { BrowserApp } from './browser-app.ts';
+import {
+  DESKTOP_VIEWPORT,
+  MAKER_ORIGIN,
+  PREVIEW_ORIGIN,
+  UNTRUSTED_ORIGIN,
+  type BrowserPageHarness,
+  type PageOrigin,
+} from './browser-page.ts';
+import { CHROMIUM_ARGS } from './harness.ts';
+
+export interface ExtensionHarness {
+  /** Page helpers take this as their harness; every page opens in the one extension profile. */
+  harness: BrowserPageHarness;
+  context: BrowserContext;
+  worker: Worker;
+  open(kind: PageOrigin): Promise<BrowserApp>;
+  setKnobs(knobs: Partial<ExtensionKnobs>): Promise<void>;
+  receivedTickets(): Promise<string[]>;
+  /** The browser's own answer on who controls its proxy. */
+  proxyControl(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startExtensionHarness(): Promise<ExtensionHarness> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: install Debian’s chromium or set KESTRUNE_CHROMIUM.');
+  await ensureExecutionKey();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-e2e-ext-'));
+  const extensionDir = buildStandInExtension(join(dataDir, 'extension'));
+  const server: AppServer = await startAppServer({
+    service: { dataDir },
+    certificateDir: join(dataDir, 'tls'),
+  });
+  const page = server.browserPage!;
+  const previewHost = new URL(page.previewUrl).host;
+  const rules = [
+    `MAP 127.0.0.1:4173 ${previewHost}`,
+    `MAP localhost:4173 ${previewHost}`,
+    `MAP www.kestrune.test:443 ${new URL(page.secureUrl).host}`,
+  ].join(', ');
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(join(dataDir, 'profile'), {
+      executablePath,
+      headless: true,
+      viewport: DESKTOP_VIEWPORT,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      args: [
+        ...CHROMIUM_ARGS,
+        `--disable-extensions-except=${extensionDir}`,
+        `--load-extension=${extensionDir}`,
+        `--host-resolver-rules=${rules}`,
+        `--ignore-certificate-errors-spki-list=${page.certificateSpki}`,
+      ],
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const origins: Record<PageOrigin, string> = {
+    cookie: page.secureUrl,
+    maker: MAKER_ORIGIN,
+    bearer: PREVIEW_ORIGIN,
+    untrusted: UNTRUSTED_ORIGIN,
+  };
+  const harness: BrowserPageHarness = {
+    server,
+    browser: context.browser()!,
+    page,
+    origin: (kind) => origins[kind],
+    desktop: async () => context,
+    phone: () => Promise.reject(new Error('the extension profile has no phone page')),
+    close: async () => undefined,
+  };
+  type Scope = { kestruneStandIn: StandInWorker };
+  type ProxyScope = {
+    chrome: { proxy: { settings: { get(details: object): Promise<{ levelOfControl: string }> } } };
+  };
+  return {
+    harness,
+    context,
+    worker,
+    open: (kind) => BrowserApp.open(harness, kind, { context }),
+    setKnobs: (knobs) =>
+      worker.evaluate((next) => (self as unknown as Scope).kestruneStandIn.setKnobs(next), knobs),
+    receivedTickets: () =>
+      worker.evaluate(() => (self as unknown as Scope).kestruneStandIn.receivedTickets()),
+    proxyControl: () =>
+      worker.evaluate(
+        async () => (await (self as unknown as ProxyScope).chrome.proxy.settings.get({})).levelOfControl,
+      ),
+    async close() {
+      await context.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
