@@ -14,7 +14,7 @@ import {
   type ClientContext,
   type ClientState,
   OWNED_TUNNEL_KEY,
-} from './client.ts';
+} from './client-context.ts';
 import { IP_ECHO_PROBE_HOST, TRACE_PROBE_HOST } from './deployment.ts';
 import type { ExecutionIntent, LeaseControl } from './native-bridge.ts';
 import type { CoreCapabilities, TunnelStatus } from './native-core.ts';
