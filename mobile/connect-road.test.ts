@@ -389,3 +389,59 @@ describe('health checks on iOS', () => {
     expect(state.connection).toMatchObject(expected);
   });
 });
+
+describe('failover and scheduled recovery', () => {
+  it.each([
+    ["an exit address that is not the line's", { exitAddress: '203.0.113.77' }, 'VERIFICATION_FAILED'],
+    ['exit probes that get no answer', { failWhileRunning: true }, 'EXIT_PROBE_UNAVAILABLE'],
+  ])(
+    'with %s: one failover at once, then one configuration per retry after 3 s, keeping the code',
+    async (_name, knobs, code) => {
+      const p = await phone();
+      await p.initialize();
+      await p.signIn();
+      p.states.length = 0;
+      p.host.controls.setProbeKnobs(knobs);
+      await expect(p.api.connect()).rejects.toMatchObject({ code });
+      expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
+      expect((await p.api.getState()).connection.status).toBe('reconnecting');
+      await vi.advanceTimersByTimeAsync(2_999);
+      await drain();
+      expect(p.configBodies).toHaveLength(2);
+      for (const count of [3, 4, 5]) {
+        await vi.advanceTimersByTimeAsync(count === 3 ? 1 : 3_000);
+        await until(
+          p.api.getState,
+          (s) => p.configBodies.length === count && s.connection.status === 'reconnecting',
+        );
+        expect(p.configBodies).toHaveLength(count);
+      }
+      const codes = p.states.filter((s) => s.status === 'error' && s.error).map((s) => s.error);
+      expect(codes).toEqual(Array(5).fill(code));
+      expect(p.states.some((s) => s.status === 'connected' || s.verified)).toBe(false);
+      p.host.controls.setProbeKnobs({ exitAddress: null, failWhileRunning: false });
+      await vi.advanceTimersByTimeAsync(3_000);
+      const state = await until(p.api.getState, (s) => s.connection.status === 'connected');
+      expect(state.connection).toMatchObject({ verified: true, exitIp: EXIT_A });
+      expect(p.configBodies).toHaveLength(6);
+    },
+  );
+
+  it('hands the native start the accepted intent with its capabilities', async () => {
+    const p = await phone();
+    await connected(p);
+    const start = p.host.controls.calls({ method: 'coreStart' }).at(-1)?.args as Record<string, unknown>;
+    const body = p.configBodies[0];
+    expect(start.executionIntent).toMatchObject({
+      incidentId: body?.execution.incidentId,
+      generation: body?.execution.generation,
+      capabilities: {
+        executionVersions: [1],
+        profileVersions: [2],
+        engines: ['sing-box', 'mihomo'],
+        protocols: ['vless-reality', 'hysteria2'],
+      },
+    });
+    expect(start.executionIntent).toHaveProperty('instanceId');
+  });
+});
