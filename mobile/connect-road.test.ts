@@ -445,3 +445,179 @@ describe('failover and scheduled recovery', () => {
     expect(start.executionIntent).toHaveProperty('instanceId');
   });
 });
+
+describe('safeguards of the road', () => {
+  it('a failure whose cleanup stop fails reaches the caller as RESTORE_FAILED, with no failover or recovery', async () => {
+    const p = await phone({
+      corePatch: (core) => ({
+        coreStop: async (input: unknown) => {
+          if ((input as { preserveNetworkLock?: boolean }).preserveNetworkLock) throw new Error('stuck');
+          return core.coreStop(input as Parameters<typeof core.coreStop>[0]);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    p.host.controls.setProbeKnobs({ exitAddress: '203.0.113.77' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+    expect((await p.api.getState()).connection).toMatchObject({ status: 'error', error: 'RESTORE_FAILED' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await drain();
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.context.recovery.active()).toBe(false);
+  });
+
+  it.each([
+    // The two engines have one protocol each, so engine and protocol differ together.
+    ['engine and protocol', { engine: 'mihomo', protocol: 'hysteria2' }],
+    ['routing mode', { routingMode: 'smart' }],
+  ])(
+    'refuses a profile whose %s differs from the signed step, before the native start',
+    async (_name, step) => {
+      const p = await phone();
+      await p.initialize();
+      await p.signIn();
+      p.script.push({ kind: 'connect', step });
+      await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+      expect(p.states.some((s) => s.status === 'error' && s.error === 'VPN_NOT_CONFIGURED')).toBe(true);
+      expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(1);
+      expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
+    },
+  );
+
+  it('a connect while connected and verified returns the snapshot and asks nothing, even for another line', async () => {
+    const p = await phone();
+    const first = await connected(p);
+    const starts = p.host.controls.calls({ method: 'coreStart' }).length;
+    p.states.length = 0;
+    const again = await p.api.connect({ nodeId: 'line-b' });
+    expect(again.connection).toEqual(first.connection);
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(starts);
+    expect(p.states).toEqual([]);
+  });
+
+  it.each([
+    ['a lease that ends first', { leaseMs: 600_000 }, 0, 600_000],
+    ['a membership that ends before the lease', { leaseMs: 172_800_000 }, 1, 86_400_000],
+  ])('hands the native start the earliest end: %s', async (_name, reply, days, aheadMs) => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    if (days === 1) {
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 1 });
+      await p.api.refreshState();
+    }
+    p.script.push({ kind: 'connect', ...reply });
+    const before = Date.now();
+    await p.api.connect();
+    const start = p.host.controls.calls({ method: 'coreStart' }).at(-1)?.args as { expiresAt: string };
+    const membershipEnd = Date.parse(String((await p.api.getState()).membership?.expiresAt));
+    const expected = days === 1 ? membershipEnd : before + aheadMs;
+    expect(Math.abs(Date.parse(start.expiresAt) - expected)).toBeLessThan(days === 1 ? 1 : 1_000);
+    expect(start.expiresAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('refuses a lease that has already ended with SESSION_EXPIRED', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', leaseMs: 0 }, { kind: 'connect', leaseMs: -1 });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'SESSION_EXPIRED' });
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+});
+
+describe('membership on the road', () => {
+  it('fails with MEMBERSHIP_REQUIRED before any configuration when the membership has ended', async () => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+    await p.api.refreshState().catch(() => undefined);
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'MEMBERSHIP_REQUIRED' });
+    expect(p.configBodies).toEqual([]);
+    expect((await p.api.getState()).connection).toMatchObject({
+      status: 'error',
+      error: 'MEMBERSHIP_REQUIRED',
+    });
+  });
+
+  it.each(['MEMBERSHIP_EXPIRED', 'MEMBERSHIP_REQUIRED'])(
+    'reads the account again before it reports %s from the service, so the ended membership shows',
+    async (code) => {
+      const p = await phone();
+      await p.initialize();
+      const user = await p.signIn();
+      expect((await p.api.getState()).membership).toMatchObject({ status: 'active' });
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+      p.script.push({ kind: 'fail', status: 403, code });
+      await expect(p.api.connect()).rejects.toMatchObject({ code });
+      const state = await p.api.getState();
+      expect(state.membership?.status).not.toBe('active');
+      expect(state.connection).toMatchObject({ status: 'error', error: code });
+    },
+  );
+});
+
+describe('stale executions', () => {
+  const stale = { kind: 'fail' as const, status: 409, code: 'EXECUTION_STALE' };
+
+  it('on Android replaces a stale first start once when the native side has stopped, then reports the second', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push(stale);
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    const [first, second] = p.configBodies.map((body) => body.execution);
+    expect([first?.outcome, second?.outcome]).toEqual(['start', 'start']);
+    expect(second?.incidentId).not.toBe(first?.incidentId);
+
+    await p.api.disconnect();
+    p.script.push(stale, stale);
+    const before = p.configBodies.length;
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_STALE', status: 409 });
+    expect(p.configBodies).toHaveLength(before + 2);
+  });
+
+  it('on Android keeps a stale start that is not a 409', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'fail', status: 400, code: 'EXECUTION_STALE' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_STALE' });
+    expect(p.configBodies).toHaveLength(1);
+  });
+
+  it('on iOS ends a stale execution outside recovery and reports it', async () => {
+    const p = await phone({ platform: 'ios' });
+    await p.initialize();
+    await p.signIn();
+    p.script.push(stale);
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_STALE' });
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.context.execution.active()).toBe(false);
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(p.configBodies[1]?.execution.incidentId).not.toBe(p.configBodies[0]?.execution.incidentId);
+  });
+
+  it('on iOS replaces a stale execution of a recovery once when the host confirms it stopped', async () => {
+    const p = await phone({ platform: 'ios' });
+    await connected(p);
+    p.host.controls.dropTunnel({ status: 2 });
+    await until(
+      p.api.getState,
+      (s) => s.connection.status === 'reconnecting' && p.context.recovery.pending(),
+    );
+    p.script.push(stale);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(
+      p.api.getState,
+      (s) => s.connection.status === 'connected' && s.connection.verified,
+    );
+    expect(state.connection.exitIp).toBe(EXIT_A);
+    const incidents = p.configBodies.map((body) => body.execution.incidentId);
+    expect(incidents.at(-1)).not.toBe(incidents.at(-2));
+    expect(p.configBodies.at(-1)?.execution.outcome).toBe('start');
+  });
+});

@@ -26,6 +26,7 @@ function rig(after: TunnelStatus, options: { stopFails?: boolean; tunnel?: strin
     nativeCore: {
       stop: vi.fn(async () => {
         if (options.stopFails) throw new Error('stuck');
+        return undefined;
       }),
       isRunning: vi.fn(async () => after),
     },
