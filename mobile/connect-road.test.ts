@@ -349,6 +349,42 @@ describe('health checks on iOS', () => {
     expect(accountReads.length - before).toBe(2);
   });
 
+  it.each([
+    ['answers 503', { kind: 'error', status: 503, code: 'SERVICE_UNAVAILABLE' }, null],
+    ['answers 500 without a code', { kind: 'error', status: 500, code: null }, null],
+    ['gets no answer', { kind: 'drop' }, null],
+    ['is refused for the device', { kind: 'error', status: 403, code: 'DEVICE_BLOCKED' }, 'DEVICE_BLOCKED'],
+    [
+      'says the membership ended',
+      { kind: 'error', status: 403, code: 'MEMBERSHIP_EXPIRED' },
+      'MEMBERSHIP_EXPIRED',
+    ],
+  ])(
+    'a foreground return whose account refresh %s: the tunnel stops only on a denial',
+    async (_name, fault, code) => {
+      const p = await phone({ platform: 'ios' });
+      await connected(p);
+      const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
+      const stops = p.host.controls.calls({ method: 'coreStop' }).length;
+      p.service.control.addFault({ path: '/account', times: 3, ...fault });
+      p.host.controls.foreground();
+      const state = await until(
+        p.api.getState,
+        (s) =>
+          s.connection.status === 'error' ||
+          p.host.controls.calls({ method: 'coreStatus' }).length >= reads + 2,
+      );
+      if (code === null) {
+        expect(state.connection).toMatchObject({ status: 'connected', verified: true, exitIp: EXIT_A });
+        expect(p.host.controls.calls({ method: 'coreStop' })).toHaveLength(stops);
+        expect(p.host.controls.tunnel()?.phase).toBe('running');
+      } else {
+        expect(state.connection).toMatchObject({ status: 'error', error: code });
+        expect(p.host.controls.calls({ method: 'coreStop' }).length).toBeGreaterThan(stops);
+      }
+    },
+  );
+
   /** A stand-in whose account answers can be bent after the connection is up. */
   function bendingService(bend: { expiresAt: unknown }) {
     const service = createStandInService();
