@@ -43,6 +43,8 @@ interface RigOptions {
   pending?: boolean;
   closing?: boolean;
   deadline?: number | null;
+  /** The client's generation moves during this host status read (1 = the first). */
+  moveAtRead?: number;
 }
 
 function rig(options: RigOptions = {}) {
@@ -57,11 +59,13 @@ function rig(options: RigOptions = {}) {
     ...options.connection,
   };
   const probes = options.probes ?? {};
+  let generation = 1;
   const input: ExitVerificationInput = {
     platform: options.platform ?? 'android',
     nativeCore: {
       isRunning: async ({ tunnelId }) => {
         reads.push(tunnelId);
+        if (reads.length === options.moveAtRead) generation += 1;
         return statuses.length > 1 ? (statuses.shift() as TunnelStatus) : (statuses[0] as TunnelStatus);
       },
     },
@@ -96,7 +100,7 @@ function rig(options: RigOptions = {}) {
     },
     execution: { active: () => true, failed: vi.fn() },
     recovery: { pending: () => options.pending === true, fail: vi.fn(() => true) },
-    generation: () => 1,
+    generation: () => generation,
     closing: () => options.closing === true,
     tunnelId: () => 'kestrune-device',
     connection: () => connection,
@@ -220,6 +224,26 @@ describe('verification on Android', () => {
   });
 
   it.each([
+    ['first', 1],
+    ['second', 2],
+  ])('gives up silently when the generation moves at the %s status read', async (_name, read) => {
+    const { exit, state, started } = rig({ moveAtRead: read });
+    await expect(exit.verify(1)).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    // Moved at the first read: no probe is asked at all.
+    expect(started).toHaveLength(read === 1 ? 0 : 1);
+    expect(state().exitIp).toBe(EXIT);
+    expect(state().verifiedAt).toBeUndefined();
+  });
+
+  it('names no probe owner when only the second read saw one', async () => {
+    const failing = { trace: new Error('x'), echo: new Error('x') };
+    const { exit } = rig({ statuses: [running(), running({ probeOwner: 'owner-1' })], probes: failing });
+    const error = await exit.verify(1).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'EXIT_PROBE_UNAVAILABLE' });
+    expect(error).not.toHaveProperty('probeOwner');
+  });
+
+  it.each([
     ['a retry whose owner is another', 'owner-2', [running({ probeOwner: 'owner-1' })], 'HANDOFF_CANCELLED'],
     ['a retry whose status names no owner', 'owner-1', [running()], 'VERIFICATION_FAILED'],
     [
@@ -231,6 +255,37 @@ describe('verification on Android', () => {
   ] as const)('refuses %s', async (_name, owner, statuses, code) => {
     const { exit } = rig({ statuses: [...statuses] });
     await expect(exit.verify(1, { retryOwner: owner })).rejects.toMatchObject({ code });
+  });
+});
+
+describe('verification on iOS', () => {
+  it('looks at no probe owner: a change between the reads still verifies, a probe failure names none', async () => {
+    const changing = rig({
+      platform: 'ios',
+      statuses: [running({ probeOwner: 'owner-1' }), running({ probeOwner: 'owner-2' })],
+    });
+    await changing.exit.verify(1);
+    expect(changing.state()).toMatchObject({ status: 'connected', verified: true });
+    const failing = rig({ platform: 'ios', probes: { trace: new Error('x'), echo: new Error('x') } });
+    const error = await failing.exit.verify(1).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'EXIT_PROBE_UNAVAILABLE' });
+    expect(error).not.toHaveProperty('probeOwner');
+  });
+
+  it.each([
+    ['the tunnel does not run, without probing', [stopped], {}, 'VERIFICATION_FAILED', 0],
+    ["the exit is not the line's", [running()], { trace: traceAnswer(OTHER) }, 'VERIFICATION_FAILED', 1],
+    ['the tunnel stops during the probes', [running(), stopped], {}, 'VERIFICATION_FAILED', 1],
+  ] as const)('fails when %s', async (_name, statuses, probes, code, probed) => {
+    const { exit, started } = rig({ platform: 'ios', statuses: [...statuses], probes });
+    await expect(exit.verify(1)).rejects.toMatchObject({ code });
+    expect(started).toHaveLength(probed);
+  });
+
+  it('gives up silently when the generation moved while it verified', async () => {
+    const { exit, state } = rig({ platform: 'ios', moveAtRead: 2 });
+    await expect(exit.verify(1)).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(state().verifiedAt).toBeUndefined();
   });
 });
 
@@ -328,6 +383,7 @@ describe('health check on iOS: the account refresh', () => {
     ['an answer 503', codedError('SERVICE_UNAVAILABLE', 'x', 503), null, 1],
     ['an answer 500 without a code', Object.assign(new Error('x'), { status: 500 }), null, 1],
     ['an answer 401', codedError('AUTH_REQUIRED', 'x', 401), 'AUTH_REQUIRED', 1],
+    ['an answer 401 of any code', codedError('HTTP_401', 'x', 401), 'HTTP_401', 1],
     ['a denial', codedError('DEVICE_BLOCKED', 'x', 403), 'DEVICE_BLOCKED', 1],
     ['an expired membership', codedError('MEMBERSHIP_EXPIRED', 'x', 403), 'MEMBERSHIP_EXPIRED', 2],
     ['a membership required', codedError('MEMBERSHIP_REQUIRED', 'x', 403), 'MEMBERSHIP_REQUIRED', 2],
