@@ -535,6 +535,8 @@ describe('safeguards of the road', () => {
 
   it.each([
     ['a lease that ends first', { leaseMs: 600_000 }, 0, 600_000],
+    // The access token lasts an hour; with background lease renewal the host outlives it.
+    ['a lease past the access token, which the host renews', { leaseMs: 7_200_000 }, 0, 7_200_000],
     ['a membership that ends before the lease', { leaseMs: 172_800_000 }, 1, 86_400_000],
   ])('hands the native start the earliest end: %s', async (_name, reply, days, aheadMs) => {
     const p = await phone();
