@@ -567,24 +567,46 @@ describe('safeguards of the road', () => {
 });
 
 describe('membership on the road', () => {
-  it('fails with MEMBERSHIP_REQUIRED before any configuration when the membership has ended', async () => {
-    const p = await phone();
-    await p.initialize();
-    const user = await p.signIn();
-    p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
-    await p.api.refreshState().catch(() => undefined);
-    await expect(p.api.connect()).rejects.toMatchObject({ code: 'MEMBERSHIP_REQUIRED' });
-    expect(p.configBodies).toEqual([]);
-    expect((await p.api.getState()).connection).toMatchObject({
-      status: 'error',
-      error: 'MEMBERSHIP_REQUIRED',
-    });
-  });
+  it.each(['android', 'ios'] as const)(
+    'on %s fails with MEMBERSHIP_REQUIRED before any configuration when the membership has ended',
+    async (platform) => {
+      const service = createStandInService();
+      let accountReads = 0;
+      const p = await phone({
+        platform,
+        service: {
+          ...service,
+          handle: (request: Request) => {
+            if (new URL(request.url).pathname === '/api/v1/account') accountReads += 1;
+            return service.handle(request);
+          },
+        },
+      });
+      await p.initialize();
+      const user = await p.signIn();
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+      await p.api.refreshState().catch(() => undefined);
+      const before = accountReads;
+      await expect(p.api.connect()).rejects.toMatchObject({ code: 'MEMBERSHIP_REQUIRED' });
+      // The road read the account itself; the failure does not read it once more.
+      expect(accountReads - before).toBe(1);
+      expect(p.configBodies).toEqual([]);
+      expect((await p.api.getState()).connection).toMatchObject({
+        status: 'error',
+        error: 'MEMBERSHIP_REQUIRED',
+      });
+    },
+  );
 
-  it.each(['MEMBERSHIP_EXPIRED', 'MEMBERSHIP_REQUIRED'])(
-    'reads the account again before it reports %s from the service, so the ended membership shows',
-    async (code) => {
-      const p = await phone();
+  it.each([
+    ['android', 'MEMBERSHIP_EXPIRED'],
+    ['android', 'MEMBERSHIP_REQUIRED'],
+    ['ios', 'MEMBERSHIP_EXPIRED'],
+    ['ios', 'MEMBERSHIP_REQUIRED'],
+  ] as const)(
+    'on %s reads the account again before it reports %s from the service, so the ended membership shows',
+    async (platform, code) => {
+      const p = await phone({ platform });
       await p.initialize();
       const user = await p.signIn();
       expect((await p.api.getState()).membership).toMatchObject({ status: 'active' });

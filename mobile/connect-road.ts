@@ -86,6 +86,8 @@ interface RoadRun {
   configuredLine: string | null;
   configFailed: boolean;
   owner: RequestOwner | null;
+  /** The account was read in this run, so a membership failure need not read it again. */
+  accountRead: boolean;
 }
 
 function withFields<T extends object>(error: T, fields: Record_): T {
@@ -213,6 +215,7 @@ export function createConnectRoad(context: ClientContext) {
       configuredLine: null,
       configFailed: false,
       owner: null,
+      accountRead: false,
     };
     const { trace, operation } = run;
     const nodeId = requestedLine(input);
@@ -244,7 +247,10 @@ export function createConnectRoad(context: ClientContext) {
       const expiry = () => parses(context.state().membership?.expiresAt);
       if (android) {
         const stale = context.counters().accountEpoch !== session.version() || !(expiry() > now());
-        if (!options.recovery && !options.accountChecked && stale) await flows.refresh();
+        if (!options.recovery && !options.accountChecked && stale) {
+          await flows.refresh();
+          run.accountRead = true;
+        }
         check();
       } else if (
         context.state().sessionVerified !== true ||
@@ -252,6 +258,7 @@ export function createConnectRoad(context: ClientContext) {
         expiry() <= now()
       ) {
         await flows.refresh();
+        run.accountRead = true;
       }
       const membershipOk = android
         ? context.hasCurrentMembership()
@@ -401,7 +408,7 @@ export function createConnectRoad(context: ClientContext) {
     const replaced = cleanupFailed ? null : await replaceStaleExecution(error, run);
     if (replaced) return replaced;
     const code = errorCode(error);
-    if (code !== undefined && MEMBERSHIP_END_CODES.includes(code))
+    if (code !== undefined && MEMBERSHIP_END_CODES.includes(code) && !run.accountRead)
       await context.flows.refresh().catch(() => undefined);
     const failureCode = cleanupFailed ? 'RESTORE_FAILED' : (code ?? 'CONNECTION_FAILED');
     setConnection({ status: 'error', verified: false, error: failureCode });
