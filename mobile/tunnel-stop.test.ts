@@ -14,10 +14,19 @@ const status = (fields: Partial<TunnelStatus>): TunnelStatus => ({
   ...fields,
 });
 
-function rig(after: TunnelStatus, options: { stopFails?: boolean; tunnel?: string | null } = {}) {
+function rig(
+  after: TunnelStatus,
+  options: { stopFails?: boolean; tunnel?: string | null; status?: string; moveDuringStop?: boolean } = {},
+) {
+  let generation = 1;
   let tunnelId: string | null = options.tunnel === undefined ? TUNNEL : options.tunnel;
   let state = {
-    connection: { status: 'connected', verified: true, nodeId: 'line-a', exitIp: '198.51.100.20' },
+    connection: {
+      status: options.status ?? 'connected',
+      verified: true,
+      nodeId: 'line-a',
+      exitIp: '198.51.100.20',
+    },
     error: null,
   } as unknown as ClientState;
   const patches: Array<{ connection?: ConnectionState; options?: PatchOptions }> = [];
@@ -25,6 +34,7 @@ function rig(after: TunnelStatus, options: { stopFails?: boolean; tunnel?: strin
     platform: 'android',
     nativeCore: {
       stop: vi.fn(async () => {
+        if (options.moveDuringStop) generation += 1;
         if (options.stopFails) throw new Error('stuck');
         return undefined;
       }),
@@ -43,7 +53,7 @@ function rig(after: TunnelStatus, options: { stopFails?: boolean; tunnel?: strin
     execution: { revocationContext: () => null },
     recovery: { stop: vi.fn() },
     transport: { request: vi.fn(async () => ({})) },
-    generation: () => 1,
+    generation: () => generation,
     raiseGeneration: () => 2,
     raiseConnectionIntent: () => 1,
     hasSession: () => true,
@@ -171,5 +181,48 @@ describe('stop after an account denial', () => {
     expect(input.recovery.stop).toHaveBeenCalled();
     expect(state().connection).toMatchObject({ status: 'error', verified: false, exitIp: null, error: code });
     expect(input.glue.report).toHaveBeenCalledWith('failed', false, 'verification_failed');
+  });
+});
+
+describe('when the denial stop acts', () => {
+  const held = status({ networkBlocked: true, isActive: true, isStopped: false });
+  it.each([
+    ['connecting', false],
+    ['error', false],
+    ['disconnected', false],
+    ['disconnecting', false],
+    ['connected', true],
+    ['reconnecting', true],
+  ])('a connection %s: acts %s', async (current, acts) => {
+    const { stop, input } = rig(held, { status: current });
+    await stop.stopForAccountDenial('DEVICE_BLOCKED', 1);
+    expect(input.nativeCore.stop).toHaveBeenCalledTimes(acts ? 1 : 0);
+    expect(input.glue.report).toHaveBeenCalledTimes(acts ? 1 : 0);
+  });
+
+  it('does nothing without an owned tunnel', async () => {
+    const { stop, input } = rig(held, { tunnel: null });
+    await stop.stopForAccountDenial('DEVICE_BLOCKED', 1);
+    expect(input.recovery.stop).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['held', held, true],
+    ['released', status({}), false],
+  ])('keeps networkBlocked as the stop left it: %s', async (_name, after, blocked) => {
+    const { stop, state } = rig(after);
+    await stop.stopForAccountDenial('DEVICE_BLOCKED', 1);
+    expect(state().connection).toMatchObject({
+      status: 'error',
+      error: 'DEVICE_BLOCKED',
+      networkBlocked: blocked,
+    });
+  });
+
+  it('leaves the state to a newer operation when the generation moved during the stop', async () => {
+    const { stop, state, input } = rig(held, { moveDuringStop: true });
+    await stop.stopForAccountDenial('DEVICE_BLOCKED', 1);
+    expect(state().connection.error).toBeUndefined();
+    expect(input.glue.report).not.toHaveBeenCalled();
   });
 });
