@@ -90,6 +90,8 @@ describe('health checks and recovery on Android', () => {
       'reconnecting+lock',
     ]);
     expect(seen.at(-1)).toBe('connected');
+    // The retry's road keeps the held lock on screen until the same tunnel replaces it.
+    expect(seen).toContain('connecting+lock');
     expect(p.configBodies.at(-1)?.execution.outcome).toBe('interrupted');
     expect(p.configBodies.at(-1)).not.toHaveProperty('nodeId');
     const starts = p.host.controls.calls({ method: 'coreStart' });
@@ -117,6 +119,15 @@ describe('failures along the road', () => {
     p.host.controls.setProbeKnobs({ failWhileRunning: false });
     await vi.advanceTimersByTimeAsync(3_000);
     await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+  });
+
+  it('connects the line asked for with one configuration', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    const snapshot = await p.api.connect({ nodeId: 'line-b' });
+    expect(snapshot.connection).toMatchObject({ status: 'connected', nodeId: 'line-b', nodeName: '东京 B' });
+    expect(p.configBodies.map((body) => body.nodeId)).toEqual(['line-b']);
   });
 
   it('refuses an answer for another line than asked and fails over without naming one', async () => {
@@ -438,7 +449,7 @@ describe('failover and scheduled recovery', () => {
       await p.signIn();
       p.states.length = 0;
       p.host.controls.setProbeKnobs(knobs);
-      await expect(p.api.connect()).rejects.toMatchObject({ code });
+      await expect(p.api.connect()).rejects.toMatchObject({ code, nodeId: LINE_A.id });
       expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
       expect((await p.api.getState()).connection.status).toBe('reconnecting');
       await vi.advanceTimersByTimeAsync(2_999);
