@@ -609,6 +609,29 @@ describe('membership on the road', () => {
     },
   );
 
+  it.each(['android', 'ios'] as const)(
+    'on %s a connect with a current account of this session does not read it again',
+    async (platform) => {
+      const service = createStandInService();
+      let accountReads = 0;
+      const p = await phone({
+        platform,
+        service: {
+          ...service,
+          handle: (request: Request) => {
+            if (new URL(request.url).pathname === '/api/v1/account') accountReads += 1;
+            return service.handle(request);
+          },
+        },
+      });
+      await p.initialize();
+      await p.signIn();
+      const before = accountReads;
+      await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+      expect(accountReads - before).toBe(0);
+    },
+  );
+
   it.each([
     ['android', 'MEMBERSHIP_EXPIRED'],
     ['android', 'MEMBERSHIP_REQUIRED'],
