@@ -654,6 +654,24 @@ describe('membership on the road', () => {
   );
 });
 
+describe('a membership that ends while connected', () => {
+  it('shows the ended membership once the reconnection is refused, and stops retrying', async () => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    await p.api.connect();
+    p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+    p.script.push({ kind: 'fail', status: 403, code: 'MEMBERSHIP_REQUIRED' });
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(p.api.getState, () => p.context.recovery.pending());
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(p.api.getState, (s) => s.connection.error === 'MEMBERSHIP_REQUIRED');
+    expect(state.membership?.status).not.toBe('active');
+    expect(state.connection).toMatchObject({ status: 'error', networkBlocked: true });
+    expect(p.context.recovery.active()).toBe(false);
+  });
+});
+
 describe('stale executions', () => {
   const stale = { kind: 'fail' as const, status: 409, code: 'EXECUTION_STALE' };
 
