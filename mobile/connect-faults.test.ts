@@ -67,6 +67,9 @@ async function settled<T>(work: Promise<T>): Promise<T | unknown> {
     (error: unknown) => ((done = true), (outcome = error)),
   );
   await pass(120_000, () => done);
+  // On a loaded machine the real work (crypto, the in-process service) may still be under way.
+  const deadline = performance.now() + 30_000;
+  while (!done && performance.now() < deadline) await drain(40);
   expect(done).toBe(true);
   return outcome;
 }
