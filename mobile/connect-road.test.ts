@@ -567,6 +567,31 @@ describe('safeguards of the road', () => {
     expect(start.expiresAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
+  it.each([
+    ['has passed', -1, 'SESSION_EXPIRED'],
+    ['is now', 0, 'SESSION_EXPIRED'],
+    ['does not parse', null, 'SESSION_EXPIRED'],
+    ['is ahead: the lease still bounds the tunnel', 60_000, null],
+  ])('an answer whose own expiresAt %s', async (_name, aheadMs, code) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    const now = Date.now();
+    const expiresAt = aheadMs === null ? 'soon' : new Date(now + aheadMs).toISOString();
+    p.script.push({ kind: 'connect', expiresAt });
+    const outcome = await p.api.connect().then(
+      () => null,
+      (error: { code?: string }) => error.code,
+    );
+    expect(outcome).toBe(code);
+    const starts = p.host.controls.calls({ method: 'coreStart' });
+    if (code !== null) expect(starts).toHaveLength(0);
+    else {
+      const start = starts.at(-1)?.args as { expiresAt: string };
+      expect(Date.parse(start.expiresAt) - now).toBeGreaterThanOrEqual(3_600_000 - 1_000);
+    }
+  });
+
   it('refuses a lease that has already ended with SESSION_EXPIRED', async () => {
     const p = await phone();
     await p.initialize();

@@ -30,6 +30,8 @@ export type DeskReply =
       step?: { engine?: string; protocol?: string; routingMode?: string };
       /** The lease's lifetime from now (default an hour). */
       leaseMs?: number;
+      /** The answer's own `expiresAt` member (absent by default). */
+      expiresAt?: string;
     }
   | { kind: 'wait'; retryAfterMs: number }
   | { kind: 'stop'; reason: string }
@@ -134,6 +136,7 @@ export async function phone(options: PhoneOptions = {}) {
       ).toISOString(),
     };
     const answer: Record<string, unknown> = { nativeConfig, profileAuthorization: null, lease, node: line };
+    if (reply.kind === 'connect' && reply.expiresAt !== undefined) answer.expiresAt = reply.expiresAt;
     const common = { id: crypto.randomUUID(), sequence };
     const step =
       reply.kind === 'connect'
