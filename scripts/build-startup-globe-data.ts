@@ -12,7 +12,8 @@
 //   3. Exactly 200 places must be kept.
 //   4. The cities that the long-range routes name go to the positions those routes use
 //      (`NAMED_POSITIONS`); the other kept places fill the free positions in the order they were kept.
-// Coordinates are the features' `geometry.coordinates`, unchanged.
+// Coordinates are the features' `geometry.coordinates`, unchanged. The places read are also kept in
+// scripts/ne-110m-populated-places.json, so that the rule can be checked again without the network.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,9 @@ export interface Place {
   lon: number;
   lat: number;
   popMax: number;
+  /** The feature's `latitude` and `longitude` properties, which are not its coordinates. */
+  latitude?: number;
+  longitude?: number;
 }
 
 /** City-list positions (15 and up) that the long-range routes refer to. */
@@ -85,6 +89,7 @@ const LATTICE_SIZE = 14000;
 const WEIGHT_SEED = 60221;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const require = createRequire(import.meta.url);
+export const PLACES_FIXTURE = here('./ne-110m-populated-places.json');
 
 export function distanceKm(a: readonly [number, number], b: readonly [number, number]): number {
   const rad = Math.PI / 180;
@@ -195,7 +200,7 @@ export function buildLand(): { polygons: number[][][]; points: number[][] } {
 export function readPlaces(text: string): Place[] {
   const collection = JSON.parse(text) as {
     features: {
-      properties: { name: string; pop_max: number };
+      properties: { name: string; pop_max: number; latitude: number; longitude: number };
       geometry: { coordinates: [number, number] };
     }[];
   };
@@ -204,6 +209,8 @@ export function readPlaces(text: string): Place[] {
     lon: geometry.coordinates[0],
     lat: geometry.coordinates[1],
     popMax: properties.pop_max,
+    latitude: properties.latitude,
+    longitude: properties.longitude,
   }));
 }
 
@@ -234,7 +241,9 @@ export function dataScript(name: string, value: unknown, source: string): string
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const flag = process.argv.indexOf('--places');
   const text = flag > 0 ? readFileSync(process.argv[flag + 1]!, 'utf8') : packedPlaces();
-  const table = chooseCities(readPlaces(text));
+  const places = readPlaces(text);
+  writeFileSync(PLACES_FIXTURE, JSON.stringify(places, null, 1) + '\n');
+  const table = chooseCities(places);
   const land = buildLand();
   if (land.points.length % 37 === 0)
     throw new Error(`${land.points.length} land particles: a multiple of 37`);
