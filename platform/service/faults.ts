@@ -4,7 +4,7 @@
 import { codedError } from '../../network/coded-error.ts';
 import { errorResponse, jsonResponse } from './wire.ts';
 
-export type FaultKind = 'error' | 'reply' | 'non-json' | 'hang' | 'drop';
+export type FaultKind = 'error' | 'reply' | 'non-json' | 'hang' | 'drop' | 'delay';
 
 export interface FaultRule {
   /** Pathname with or without the "/api/v1" prefix; a final "*" matches every path below it. */
@@ -22,12 +22,21 @@ export interface FaultRule {
   location?: string;
   /** `reply` only: the JSON body answered as it is. */
   body?: unknown;
+  /** `delay` only: how long the call waits before it is answered as usual, in ms (up to 600,000). */
+  delayMs?: number;
   /** How many matching calls the rule takes (default 1). */
   times?: number;
 }
 
 const API_PREFIX = '/api/v1';
-const FAULT_KINDS: readonly FaultKind[] = Object.freeze(['error', 'reply', 'non-json', 'hang', 'drop']);
+const FAULT_KINDS: readonly FaultKind[] = Object.freeze([
+  'error',
+  'reply',
+  'non-json',
+  'hang',
+  'drop',
+  'delay',
+]);
 
 /** Thrown into the listener, which then destroys the socket without an answer. */
 export const CONNECTION_DROPPED = 'STAND_IN_CONNECTION_DROPPED';
@@ -45,7 +54,10 @@ export function validateFaultRule(value: unknown): FaultRule {
       (Number.isInteger(rule.status) && rule.status >= 100 && rule.status <= 599)) &&
     (rule.code === undefined || rule.code === null || typeof rule.code === 'string') &&
     (rule.location === undefined || typeof rule.location === 'string') &&
-    (rule.times === undefined || (Number.isInteger(rule.times) && rule.times >= 1));
+    (rule.times === undefined || (Number.isInteger(rule.times) && rule.times >= 1)) &&
+    (rule.kind === 'delay'
+      ? Number.isInteger(rule.delayMs) && rule.delayMs! >= 0 && rule.delayMs! <= 600_000
+      : rule.delayMs === undefined);
   if (!valid) throw codedError('INVALID_FAULT_RULE');
   return rule;
 }
@@ -93,6 +105,29 @@ export function createFaultScript() {
 export type FaultScript = ReturnType<typeof createFaultScript>;
 
 /**
+ * A `delay` rule's wait, after which the call is answered as if there were no rule; it ends early when
+ * `released` settles and fails when the caller gives up.
+ */
+export function faultDelay(rule: FaultRule, signal: AbortSignal, released: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(resolve, rule.delayMs ?? 0);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      },
+      { once: true },
+    );
+    void released.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
  * The answer a rule makes. `hang` waits until the caller gives up (its signal aborts) or `released`
  * settles; `drop` fails so that the listener cuts the connection.
  */
@@ -126,5 +161,8 @@ export async function faultResponse(
       throw codedError(CONNECTION_DROPPED);
     case 'drop':
       throw codedError(CONNECTION_DROPPED);
+    case 'delay':
+      await faultDelay(rule, signal, released);
+      throw codedError('DELAY_FAULT_HAS_NO_ANSWER');
   }
 }

@@ -11,7 +11,7 @@ import { createConnectionDesk } from './connection.ts';
 import { createControl, CONTROL_PREFIX, GATEWAY_PATH } from './control.ts';
 import { createProofDesk } from './device-proof-check.ts';
 import type { ExecutionSigningKey } from './execution-steps.ts';
-import { CONNECTION_DROPPED, createFaultScript, faultResponse } from './faults.ts';
+import { CONNECTION_DROPPED, createFaultScript, faultDelay, faultResponse } from './faults.ts';
 import { createReleaseDesk } from './releases.ts';
 import { createApiRoutes } from './routes.ts';
 import type { StandInState } from './store.ts';
@@ -133,7 +133,8 @@ export function createStandInService(options: StandInServiceOptions = {}) {
     const method = request.method.toUpperCase();
     if (isUnder(url.pathname, API_PREFIX)) {
       const fault = faults.take(method, url.pathname);
-      if (fault !== null) return faultResponse(fault, request.signal, released);
+      if (fault?.kind === 'delay') await faultDelay(fault, request.signal, released);
+      else if (fault !== null) return faultResponse(fault, request.signal, released);
       const body = await readBody(request);
       return api.handle({ request, url, method, segments: segmentsAfter(url.pathname, API_PREFIX), body });
     }
