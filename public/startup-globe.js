@@ -255,15 +255,19 @@ function orbitPoint(orbit, theta) {
         orbit.r * Math.sin(theta) * Math.sqrt(1 - orbit.flatten ** 2),
     ];
 }
-/** The sky for one window size: clouds and the floor grid painted once, stars, dust and meteors drawn. */
-function buildSky(document, w, h) {
+/**
+ * The sky for one window size: clouds and the floor grid painted once (at the surface's pixel ratio,
+ * so that it is copied, not scaled, every frame), stars, dust and meteors drawn.
+ */
+function buildSky(document, w, h, ratio) {
     const rnd = createRandom(SKY_SEED);
     const picture = document.createElement('canvas');
-    picture.width = Math.ceil(w);
-    picture.height = Math.ceil(h);
+    picture.width = Math.ceil(Math.ceil(w) * ratio);
+    picture.height = Math.ceil(Math.ceil(h) * ratio);
     const ctx = picture.getContext('2d');
+    ctx.scale(ratio, ratio);
     ctx.fillStyle = '#020612';
-    ctx.fillRect(0, 0, picture.width, picture.height);
+    ctx.fillRect(0, 0, Math.ceil(w), Math.ceil(h));
     const cloud = (x, y, radius, colour, alpha) => {
         const gradient = ctx.createRadialGradient(x, y, 0, x, y, radius);
         gradient.addColorStop(0, rgba(colour, alpha));
@@ -365,6 +369,7 @@ function startGlobe(win) {
     let r = 1;
     let sky = null;
     let rim = null;
+    let halo = null;
     const glows = new Map();
     let interval = 1000 / 60;
     let lastPaint = -Infinity;
@@ -436,14 +441,17 @@ function startGlobe(win) {
         r = layout.base * camera.zoom;
         canvas.width = Math.round(layout.w * layout.ratio);
         canvas.height = Math.round(layout.h * layout.ratio);
-        sky = buildSky(document, layout.w, layout.h);
+        sky = buildSky(document, layout.w, layout.h, layout.ratio);
+        halo = buildHalo();
         rim = buildRim();
         lastPaint = -Infinity;
         pending = true;
     }
     function drawBackground() {
         const { w, h } = layout;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.drawImage(sky.picture, 0, 0);
+        ctx.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
         ctx.fillStyle = '#b3def1';
         for (const star of sky.stars) {
             ctx.globalAlpha = star.alpha * (0.62 + 0.38 * Math.sin(ambient * star.speed + star.phase));
@@ -470,27 +478,49 @@ function startGlobe(win) {
             ctx.stroke();
         }
     }
-    function drawHalo() {
-        const { cx, cy } = layout;
-        const halo = ctx.createRadialGradient(cx, cy, 0.89 * r, cx, cy, 1.43 * r);
-        halo.addColorStop(0, 'rgba(14,165,211,0)');
-        halo.addColorStop(0.2, rgba('14,165,211', 0.24));
-        halo.addColorStop(0.35, rgba('23,127,182', 0.11));
-        halo.addColorStop(1, 'rgba(23,127,182,0)');
-        ctx.fillStyle = halo;
-        ctx.fillRect(cx - 1.45 * r, cy - 1.45 * r, 2.9 * r, 2.9 * r);
-        ctx.save();
-        ctx.translate(cx, cy + 1.3 * r);
-        ctx.scale(1, 0.13);
-        const under = ctx.createRadialGradient(0, 0, 0.1 * r, 0, 0, 1.1 * r);
+    // Fills the ring between two radii with the current fill style.
+    function ring(x, y, inner, outer) {
+        ctx.beginPath();
+        ctx.arc(x, y, outer, 0, 2 * Math.PI);
+        ctx.arc(x, y, inner, 2 * Math.PI, 0, true);
+        ctx.fill();
+    }
+    // The halo does not change between resizes: it is painted once into a picture of the pixels it
+    // covers and copied every frame.
+    function buildHalo() {
+        const { cx, cy, ratio, w, h } = layout;
+        const x = Math.max(0, Math.floor((cx - 1.45 * r) * ratio));
+        const y = Math.max(0, Math.floor((cy - 1.45 * r) * ratio));
+        const right = Math.min(Math.round(w * ratio), Math.ceil((cx + 1.45 * r) * ratio));
+        const bottom = Math.min(Math.round(h * ratio), Math.ceil((cy + 1.45 * r) * ratio));
+        const picture = document.createElement('canvas');
+        picture.width = Math.max(1, right - x);
+        picture.height = Math.max(1, bottom - y);
+        const g = picture.getContext('2d');
+        g.setTransform(ratio, 0, 0, ratio, -x, -y);
+        const gradient = g.createRadialGradient(cx, cy, 0.89 * r, cx, cy, 1.43 * r);
+        gradient.addColorStop(0, 'rgba(14,165,211,0)');
+        gradient.addColorStop(0.2, rgba('14,165,211', 0.24));
+        gradient.addColorStop(0.35, rgba('23,127,182', 0.11));
+        gradient.addColorStop(1, 'rgba(23,127,182,0)');
+        g.fillStyle = gradient;
+        g.fillRect(cx - 1.45 * r, cy - 1.45 * r, 2.9 * r, 2.9 * r);
+        g.translate(cx, cy + 1.3 * r);
+        g.scale(1, 0.13);
+        const under = g.createRadialGradient(0, 0, 0.1 * r, 0, 0, 1.1 * r);
         under.addColorStop(0, rgba('35,130,186', 0.13));
         under.addColorStop(0.5, rgba('25,104,173', 0.08));
         under.addColorStop(1, 'rgba(25,104,173,0)');
-        ctx.fillStyle = under;
-        ctx.beginPath();
-        ctx.arc(0, 0, 1.1 * r, 0, 2 * Math.PI);
-        ctx.fill();
-        ctx.restore();
+        g.fillStyle = under;
+        g.beginPath();
+        g.arc(0, 0, 1.1 * r, 0, 2 * Math.PI);
+        g.fill();
+        return { picture, x, y };
+    }
+    function drawHalo() {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(halo.picture, halo.x, halo.y);
+        ctx.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
     }
     function drawDust() {
         const { cx, cy } = layout;
@@ -703,17 +733,21 @@ function startGlobe(win) {
     const bands = LAND_PALETTE.map(() => []);
     function drawEarth() {
         const { cx, cy, base } = layout;
-        ctx.save();
-        ctx.beginPath();
-        ctx.arc(cx, cy, r, 0, 2 * Math.PI);
-        ctx.clip();
+        // The ocean and the limb are shapes of the disc itself, so they need no clip, which is costly
+        // to fill through; what the projection can put at the edge (glows, squares) is clipped.
         const ocean = ctx.createRadialGradient(cx - 0.42 * r, cy - 0.5 * r, 0.05 * r, cx + 0.15 * r, cy + 0.2 * r, 1.35 * r);
         ocean.addColorStop(0, '#103f58');
         ocean.addColorStop(0.36, '#0a2b43');
         ocean.addColorStop(0.68, '#051728');
         ocean.addColorStop(1, '#010813');
         ctx.fillStyle = ocean;
-        ctx.fillRect(cx - r, cy - r, 2 * r, 2 * r);
+        ctx.beginPath();
+        ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+        ctx.fill();
+        ctx.save();
+        ctx.beginPath();
+        ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+        ctx.clip();
         horizonLines(grid, rgba('61,146,178', 0.2), 0.55);
         const zoomed = Math.sqrt(r / base);
         const s = clamp(0.0039 * base, 0.72, 1.35) * zoomed;
@@ -751,14 +785,14 @@ function startGlobe(win) {
         horizonLines([sweep], rgba('121,245,255', 0.32), 1);
         ctx.shadowBlur = 0;
         ctx.shadowColor = 'rgba(0,0,0,0)';
+        ctx.restore();
         const limb = ctx.createRadialGradient(cx, cy, 0.8 * r, cx, cy, 1.004 * r);
         limb.addColorStop(0, 'rgba(37,161,201,0)');
         limb.addColorStop(0.76, rgba('37,161,201', 0.06));
         limb.addColorStop(0.93, rgba('66,195,235', 0.18));
         limb.addColorStop(1, rgba('143,235,255', 0.64));
         ctx.fillStyle = limb;
-        ctx.fillRect(cx - r, cy - r, 2 * r, 2 * r);
-        ctx.restore();
+        ring(cx, cy, 0.8 * r, r);
         ctx.beginPath();
         ctx.arc(cx, cy, r, 0, 2 * Math.PI);
         ctx.lineWidth = 1;

@@ -46,7 +46,8 @@ export class RecordingCanvas {
         if (key in target) return target[key];
         return (...args: unknown[]) => {
           calls.push({ op: key, args });
-          if (key === 'setTransform') onDraw();
+          // The earth's clip comes once in every drawing of the scene.
+          if (key === 'clip') onDraw();
           if (key.startsWith('create'))
             return { addColorStop: (...stop: unknown[]) => calls.push({ op: 'stop', args: stop }) };
           return undefined;
