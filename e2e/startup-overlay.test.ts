@@ -208,6 +208,63 @@ describe('start-up overlay on the simulated phone', () => {
   });
 });
 
+describe('start-up overlay styles', () => {
+  const styles = (page: Page) =>
+    page.evaluate(() => {
+      const overlay = getComputedStyle(document.getElementById('app-startup')!);
+      const frame = getComputedStyle(document.querySelector('.startup-globe')!);
+      return {
+        overlay: [
+          overlay.position,
+          overlay.zIndex,
+          overlay.pointerEvents,
+          overlay.backgroundColor,
+          overlay.color,
+          overlay.rowGap,
+        ],
+        poster: overlay.backgroundImage.includes('assets/startup-globe-poster.png'),
+        posterFit: [overlay.backgroundSize, overlay.backgroundRepeat, overlay.backgroundPosition],
+        frame: [
+          frame.position,
+          frame.zIndex,
+          frame.pointerEvents,
+          frame.borderTopStyle,
+          frame.backgroundColor,
+        ],
+      };
+    });
+
+  it.each([
+    ['a wide window in the page’s own mode', false, 1280, 'preview'],
+    ['a window of 640 px', true, 640, 'preview'],
+    ['a wide window in the Android mode', true, 1280, 'android'],
+  ] as const)('in %s, shows the poster behind the frame: %s', async (_case, poster, width, mode) => {
+    const context = await harness.browser.newContext({ viewport: { width, height: 800 } });
+    try {
+      const page = await context.newPage();
+      // The markup and styles alone: without the app's modules nothing changes the mode, and
+      // without the timer script the overlay stays.
+      await page.route(/\.ts(\?|$)|startup-timer\.js/, (route) => route.abort());
+      await page.goto(`${harness.server.url}/`);
+      await page.evaluate((value) => (document.body.dataset.mode = value), mode);
+      const seen = await styles(page);
+      expect(seen.overlay).toEqual([
+        'fixed',
+        '10000',
+        'auto',
+        'rgb(4, 11, 23)',
+        'rgb(188, 239, 255)',
+        '18px',
+      ]);
+      expect(seen.frame).toEqual(['absolute', '1', 'none', 'none', 'rgba(0, 0, 0, 0)']);
+      expect(seen.poster).toBe(poster);
+      if (poster) expect(seen.posterFit).toEqual(['cover', 'no-repeat', '50% 50%']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the globe page', () => {
   const shot = async (page: Page) => page.locator('#universe').screenshot();
   const after = (page: Page, ms: number) =>
@@ -293,7 +350,6 @@ describe('start-up overlay in the production build', () => {
     'startup-globe-land.js',
     'startup-globe-cities.js',
     'startup-globe.js',
-    'assets/startup-globe-poster.png',
   ])('serves %s unchanged', async (name) => {
     const answer = await fetch(`${origin()}/${name}`);
     expect(answer.status).toBe(200);
