@@ -44,7 +44,7 @@ function shippedLicences(): Plugin {
  * they are (a classic `<script src>` is not bundled), and the development server hands them out raw too,
  * since the globe page runs in an opaque-origin frame where Vite's injected module client cannot load.
  */
-export const STARTUP_FILES = Object.freeze([
+const STARTUP_FILES = Object.freeze([
   'startup-timer.js',
   'startup-globe.html',
   'startup-globe-land.js',
