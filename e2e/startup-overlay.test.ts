@@ -296,7 +296,9 @@ describe('the globe page', () => {
   );
 
   // The sandboxed frame runs in a process of its own, so the page's long tasks are what a user feels
-  // of the globe; its own time per frame is a benchmark.
+  // of the globe; its own time per frame is a benchmark. The app's own start (module evaluation, the
+  // first render) runs behind the overlay at the same time and is left out: counting starts when both
+  // the globe has drawn and the screens have started.
   it('leaves the page without a long task over 50 ms after the globe’s first frame', async () => {
     const context = await harness.browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -313,6 +315,7 @@ describe('the globe page', () => {
       await page.goto(`${harness.server.url}/`);
       const frame = await globeFrame(page);
       await frame.waitForFunction(() => document.getElementById('universe')!.style.visibility === 'visible');
+      await page.waitForFunction(() => document.body.dataset.mode !== 'preview');
       const firstFrame = await page.evaluate(() => performance.now());
       await marks(page);
       const tasks = (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[];
