@@ -34,7 +34,7 @@ const browser = await chromium.launch({ executablePath, headless: true, args: ['
 try {
   const page = await browser.newPage({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1.5,
+    deviceScaleFactor: 1,
     reducedMotion: 'reduce',
   });
   await page.goto(`http://127.0.0.1:${port}/startup-globe.html`);
