@@ -27,7 +27,13 @@ afterAll(async () => {
 async function openPage(
   origin: string,
   path: string,
-  options: { reducedMotion?: 'reduce' | 'no-preference'; width?: number; height?: number } = {},
+  options: {
+    reducedMotion?: 'reduce' | 'no-preference';
+    width?: number;
+    height?: number;
+    /** Without the timer script the overlay stays, however slow the machine is. */
+    keepOverlay?: boolean;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await harness.browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
@@ -35,17 +41,22 @@ async function openPage(
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   const page = await context.newPage();
-  await page.goto(`${origin}${path}`);
+  if (options.keepOverlay) await page.route(/startup-timer\.js/, (route) => route.abort());
+  // The timer starts as the document is parsed; the frame's load is not waited for.
+  await page.goto(`${origin}${path}`, { waitUntil: 'domcontentloaded' });
   return { context, page };
 }
 
 async function globeFrame(page: Page): Promise<Frame> {
-  await page.waitForFunction(() => document.querySelector('.startup-globe') !== null);
-  for (;;) {
-    const frame = page.frames().find((candidate) => candidate.url().endsWith('/startup-globe.html'));
-    if (frame) return frame;
-    await page.waitForEvent('frameattached');
+  const isGlobe = (frame: Frame) => frame.url().endsWith('/startup-globe.html');
+  // Listen first, then look: the frame may have navigated already.
+  const navigated = page.waitForEvent('framenavigated', { predicate: isGlobe, timeout: 30_000 });
+  const found = page.frames().find(isGlobe);
+  if (found) {
+    navigated.catch(() => {});
+    return found;
   }
+  return navigated;
 }
 
 async function marks(page: Page): Promise<{ start: number; end: number }> {
@@ -127,7 +138,7 @@ function shortestLongRangeKm(): number {
 
 describe('start-up overlay on the simulated phone', () => {
   it('shows a sandboxed, titled frame hidden from the tab order and assistive technology, under an opaque origin', async () => {
-    const { context, page } = await openPage(harness.server.url, '/');
+    const { context, page } = await openPage(harness.server.url, '/', { keepOverlay: true });
     try {
       const overlay = page.locator('#app-startup');
       expect(await overlay.getAttribute('role')).toBe('status');

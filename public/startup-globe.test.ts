@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadGlobe } from './startup-globe.testkit.ts';
 
 type Vec = [number, number, number];
@@ -14,17 +14,21 @@ const land = {
   ],
   points: [[0, 0, 1, 0.5]],
 };
+// Scene-independent behaviour runs on a tiny land and no table; the full data take long to load.
+const light = { land, cities: [] as unknown[] };
+// Loading the full data takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 const equator = (lons: number[]) => lons.map((lon) => ({ name: `c${lon}`, lon, lat: 0 }));
 
 describe('seeded generator', () => {
   it('draws from 271,828 by state × 1,664,525 + 1,013,904,223 mod 2^32', () => {
-    const globe = loadGlobe();
+    const globe = loadGlobe(light);
     const rnd = fn<(seed: number) => () => number>(globe, 'createRandom')(271828);
     expect([rnd(), rnd(), rnd()]).toEqual([2506839843 / 2 ** 32, 436556326 / 2 ** 32, 3005563725 / 2 ** 32]);
   });
 
   it('places the first random cloud of the sky by its first three draws', () => {
-    const globe = loadGlobe({ width: 1000, height: 800 });
+    const globe = loadGlobe({ ...light, width: 1000, height: 800 });
     const sky = globe.pictures[0]!;
     // Three fixed clouds come first; the fourth is the first random one.
     const [x, y, , , , radius] = sky.ops('createRadialGradient')[3] as number[];
@@ -35,7 +39,7 @@ describe('seeded generator', () => {
 
   it('gives the same sky for the same size and another for another size', () => {
     const sky = (width: number) => {
-      const globe = loadGlobe({ width, height: 800 });
+      const globe = loadGlobe({ ...light, width, height: 800 });
       globe.frame(1000);
       return JSON.stringify(globe.pictures[0]!.calls);
     };
@@ -48,7 +52,7 @@ describe('seeded generator', () => {
     [1280, 800, 263],
     [2560, 1440, 400],
   ])('draws stars for %i × %i (w × h / 3,900 within 100..400): %i', (width, height, count) => {
-    const globe = loadGlobe({ width, height });
+    const globe = loadGlobe({ ...light, width, height });
     globe.frame(1000);
     const stars = globe.canvas.calls.filter(
       (call, i, all) => call.op === 'fillRect' && all[i - 1]?.op === '=globalAlpha',
@@ -199,7 +203,7 @@ describe('layout', () => {
   ])(
     'lays out %i × %i at device pixel ratio %s',
     (width, height, device, ratio, pixelWidth, pixelHeight, cx, cy, r) => {
-      const globe = loadGlobe({ width, height, devicePixelRatio: device });
+      const globe = loadGlobe({ ...light, width, height, devicePixelRatio: device });
       globe.frame(1000);
       expect([globe.canvas.width, globe.canvas.height]).toEqual([pixelWidth, pixelHeight]);
       const circle = earth(globe);
@@ -217,16 +221,16 @@ describe('layout', () => {
     [700, 1.7, 1.7],
     [700, 2, 1.75],
   ])('caps the pixel ratio at width %i and device ratio %f to %f', (width, device, ratio) => {
-    const globe = loadGlobe({ width, height: 800, devicePixelRatio: device });
+    const globe = loadGlobe({ ...light, width, height: 800, devicePixelRatio: device });
     expect(globe.canvas.width).toBe(Math.round(width * ratio));
   });
 
   it('asks for an opaque surface', () => {
-    expect(loadGlobe().canvas.contextOptions).toEqual({ alpha: false });
+    expect(loadGlobe(light).canvas.contextOptions).toEqual({ alpha: false });
   });
 
   it('coalesces many resize events within one display frame into one layout', () => {
-    const globe = loadGlobe({ width: 800, height: 600 });
+    const globe = loadGlobe({ ...light, width: 800, height: 600 });
     globe.frame(1000);
     const before = globe.canvas.widthSets;
     globe.canvas.clientWidth = 500;
@@ -239,7 +243,7 @@ describe('layout', () => {
 
 describe('frame pacing', () => {
   it('skips a frame that comes sooner than the interval less 0.6 ms', () => {
-    const globe = loadGlobe();
+    const globe = loadGlobe(light);
     globe.frame(1000);
     globe.frame(1016.06);
     expect(globe.draws).toBe(1);
@@ -249,7 +253,7 @@ describe('frame pacing', () => {
   });
 
   it('advances the clock by 10 per second with the step capped at 0.25 s', () => {
-    const globe = loadGlobe();
+    const globe = loadGlobe(light);
     globe.frame(1000);
     expect(globe.clock()).toBe(0);
     globe.frame(1100);
@@ -259,7 +263,7 @@ describe('frame pacing', () => {
   });
 
   it('requests the next display frame on every frame, painted or skipped', () => {
-    const globe = loadGlobe();
+    const globe = loadGlobe(light);
     globe.frame(1000);
     globe.frame(1001);
     expect(globe.pending()).toBe(1);
@@ -272,12 +276,12 @@ describe('frame pacing', () => {
   };
 
   it('falls back to 30 frames per second once more than 35 frames took over 21 ms, for good', () => {
-    const globe = loadGlobe({ drawCost: 22 });
+    const globe = loadGlobe({ ...light, drawCost: 22 });
     expect(paints(globe, 0, 35)).toBe(35);
     globe.drawCost = 0;
     // 35 slow frames are not yet enough: every frame still paints.
     expect(paints(globe, 35 * 17, 10)).toBe(10);
-    const slow = loadGlobe({ drawCost: 22 });
+    const slow = loadGlobe({ ...light, drawCost: 22 });
     paints(slow, 0, 36);
     slow.drawCost = 0;
     expect(paints(slow, 36 * 17, 100)).toBe(50);
@@ -285,7 +289,7 @@ describe('frame pacing', () => {
   });
 
   it('counts a 21 ms drawing as fast', () => {
-    const globe = loadGlobe({ drawCost: 21 });
+    const globe = loadGlobe({ ...light, drawCost: 21 });
     paints(globe, 0, 40);
     globe.drawCost = 0;
     expect(paints(globe, 40 * 17, 10)).toBe(10);
@@ -294,7 +298,7 @@ describe('frame pacing', () => {
 
 describe('visibility', () => {
   it('requests no frames while hidden and advances nothing on the first frame after the return', () => {
-    const globe = loadGlobe();
+    const globe = loadGlobe(light);
     globe.frame(1000);
     globe.frame(1100);
     globe.setVisibility('hidden');
@@ -307,7 +311,7 @@ describe('visibility', () => {
   });
 
   it('stops on page hide and starts afresh on page show', () => {
-    const globe = loadGlobe();
+    const globe = loadGlobe(light);
     globe.frame(1000);
     globe.fire('pagehide');
     expect(globe.pending()).toBe(0);
@@ -320,7 +324,7 @@ describe('visibility', () => {
 
 describe('reduced motion', () => {
   it('shows one still frame at the start position and resumes from there', () => {
-    const globe = loadGlobe({ reducedMotion: true });
+    const globe = loadGlobe({ ...light, reducedMotion: true });
     for (let i = 0; i < 10; i += 1) globe.frame(1000 + i * 100);
     expect(globe.draws).toBe(1);
     expect(globe.clock()).toBe(0);
@@ -332,7 +336,7 @@ describe('reduced motion', () => {
   });
 
   it('draws once more when the preference turns on, then holds still', () => {
-    const globe = loadGlobe();
+    const globe = loadGlobe(light);
     globe.frame(1000);
     globe.frame(1100);
     globe.setReducedMotion(true);
@@ -345,7 +349,7 @@ describe('reduced motion', () => {
 
 describe('drawing', () => {
   it('reveals the surface and the caption with the first drawn frame', () => {
-    const globe = loadGlobe();
+    const globe = loadGlobe(light);
     expect(globe.canvas.style.visibility).toBeUndefined();
     globe.frame(1000);
     expect(globe.canvas.style.visibility).toBe('visible');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FIXED_CENTRES,
   NAMED_POSITIONS,
@@ -12,6 +12,9 @@ import {
   distanceKm,
   type Place,
 } from './build-startup-globe-data.ts';
+
+// Generating the land again takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const publicFile = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../public/${name}`, import.meta.url)), 'utf8');
