@@ -2,7 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.stand-in/', 'coverage/', 'network/builtin-rules-data.ts'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.stand-in/',
+      'coverage/',
+      'network/builtin-rules-data.ts',
+      'public/startup-*.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -56,6 +56,38 @@ function shippedPictures(): Plugin {
   };
 }
 
+/**
+ * The start-up overlay's timer and the globe page with its scripts are classic scripts: they ship as
+ * they are (a classic `<script src>` is not bundled), and the development server hands them out raw too,
+ * since the globe page runs in an opaque-origin frame where Vite's injected module client cannot load.
+ */
+const STARTUP_FILES = Object.freeze([
+  'startup-timer.js',
+  'startup-globe.html',
+  'startup-globe-land.js',
+  'startup-globe-cities.js',
+  'startup-globe.js',
+]);
+
+function startupOverlayFiles(): Plugin {
+  const file = (name: string) => readFileSync(here(`./public/${name}`));
+  return {
+    name: 'kestrune-startup-overlay-files',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const name = new URL(request.url ?? '/', 'http://localhost').pathname.slice(1);
+        if (!STARTUP_FILES.includes(name)) return next();
+        const type = name.endsWith('.html') ? 'text/html' : 'text/javascript';
+        response.setHeader('content-type', `${type}; charset=utf-8`);
+        response.end(file(name));
+      });
+    },
+    generateBundle() {
+      for (const name of STARTUP_FILES) this.emitFile({ type: 'asset', fileName: name, source: file(name) });
+    },
+  };
+}
+
 /** In simulation the page gets the simulated phone host before anything of Capacitor loads. */
 function simulatedPhoneHost(): Plugin {
   return {
@@ -80,6 +112,7 @@ export default defineConfig(({ mode }) => ({
     localTrustRoot(),
     shippedLicences(),
     shippedPictures(),
+    startupOverlayFiles(),
     ...(mode === 'simulated' ? [simulatedPhoneHost()] : []),
   ],
   server: { host: '127.0.0.1', fs: { allow: [here('.')] } },

@@ -13,6 +13,7 @@ export default defineConfig({
             'ui/**/*.test.ts',
             'platform/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'public/**/*.test.ts',
           ],
           environment: 'node',
         },

@@ -27,6 +27,21 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * The start-up overlay takes the page's clicks for its first 3 s; a test acts once it has closed,
+ * which its end mark tells.
+ */
+export async function startupOverlayClosed(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('kestrune-startup-end').length > 0,
+    undefined,
+    {
+      polling: 50,
+      timeout: 20_000,
+    },
+  );
+}
+
 export async function startHarness(): Promise<Harness> {
   const executablePath = findChromium();
   if (!executablePath)
@@ -50,6 +65,7 @@ export async function startHarness(): Promise<Harness> {
       const page = await context.newPage();
       const query = options.platform === 'ios' ? '?platform=ios' : '';
       await page.goto(`${server.url}/${query}`);
+      await startupOverlayClosed(page);
       return { context, page };
     },
     async close() {

@@ -3,7 +3,7 @@
 
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Harness } from './harness.ts';
+import { startupOverlayClosed, type Harness } from './harness.ts';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -163,6 +163,7 @@ export class PhoneApp {
   /** Loads the page again, a fresh start of the app; scripts added to the context run before it. */
   async reload(): Promise<void> {
     await this.page.reload();
+    await startupOverlayClosed(this.page);
     await this.screensStarted();
   }
 

@@ -6,7 +6,7 @@ import { errorCode } from '../network/coded-error.ts';
 import { ROUTING_MODES, type RoutingMode } from '../network/connection-profile.ts';
 import { validateConnectionPolicy } from '../network/connection-policy.ts';
 import { publicDeviceAccess } from '../network/device-proof.ts';
-import { safeError, type ClientContext, type ClientState } from './client.ts';
+import { safeError, type ClientContext, type ClientState } from './client-context.ts';
 import { NETWORK_PREFERENCES_KEY, validateNetworkPreferences } from './native-core.ts';
 import { parseReferralHandoff } from './referral-handoff.ts';
 import { isRecord } from '../network/records.ts';

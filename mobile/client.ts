@@ -2,7 +2,7 @@
 // that keeps account and connection work from overlapping, the counters that turn superseded work
 // into `HANDOFF_CANCELLED`, the components it builds, and its initialisation at start-up.
 
-import { codedError, errorCode } from '../network/coded-error.ts';
+import { errorCode } from '../network/coded-error.ts';
 import { createPreparationSelection } from '../network/connection-preparation.ts';
 import { createConnectionTrace, type ConnectionTrace } from '../network/connection-trace-store.ts';
 import {
@@ -13,192 +13,57 @@ import {
 import { createDeviceProofTransport, type DeviceAccess } from '../network/device-proof.ts';
 import { createExecutionClient, type ExecutionClient } from '../network/execution-client.ts';
 import { createExecutionRecovery, type ExecutionRecovery } from '../network/execution-recovery.ts';
-import { createConnectRoad, type ConnectRoad } from './connect-road.ts';
-import { createHandoffGlue, parseMobileHandoff, type HandoffGlue } from './handoff-glue.ts';
-import { createAccountFlows, type AccountFlows } from './account-flows.ts';
-import { createNativeAppInfo, type NativeAppInfo } from './native-app-info.ts';
+import { createConnectRoad } from './connect-road.ts';
+import { createHandoffGlue, parseMobileHandoff } from './handoff-glue.ts';
+import { createAccountFlows } from './account-flows.ts';
+import { createNativeAppInfo } from './native-app-info.ts';
 import {
   CONNECTION_ACCESS_VALIDITY_MS,
   createNativeSession,
   type NativeSession,
   type SessionChange,
 } from './native-session.ts';
-import { createReferralHandoff, type ReferralHandoff, type ReferralStorage } from './referral-handoff.ts';
-import type {
-  AppBridge,
-  HttpAnswer,
-  HttpRequestRecord,
-  KestruneCorePlugin,
-  PreferencesBridge,
-} from './native-bridge.ts';
+import { createReferralHandoff } from './referral-handoff.ts';
 import {
   DEFAULT_NETWORK_PREFERENCES,
   createNativeCoreAdapter,
   readNetworkPreferences,
-  type NativeCoreAdapter,
-  type NetworkPreferences,
 } from './native-core.ts';
-import { CLIENT_MESSAGE, createTransport, validateMobileApiBase, type Transport } from './transport.ts';
+import { createTransport, validateMobileApiBase, type Transport } from './transport.ts';
+import {
+  OWNED_TUNNEL_KEY,
+  initialConnection,
+  safeError,
+  type ClientContext,
+  type ClientState,
+  type ClientTimers,
+  type MobileClientOptions,
+  type PatchOptions,
+  type Platform,
+  type TimerHandles,
+  type TimerId,
+} from './client-context.ts';
 
-export type Platform = 'android' | 'ios';
-export type ConnectionStatus =
-  'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'disconnecting' | 'error';
+export {
+  OWNED_TUNNEL_KEY,
+  initialConnection,
+  safeError,
+  type ClientContext,
+  type ClientState,
+  type ClientTimers,
+  type ConnectionState,
+  type ConnectionStatus,
+  type ControlTime,
+  type DeviceProofKey,
+  type HttpClient,
+  type MobileClientOptions,
+  type Platform,
+  type RuntimeState,
+  type SecureStore,
+  type TimerHandles,
+  type TimerId,
+} from './client-context.ts';
 
-export interface ConnectionState {
-  status: ConnectionStatus;
-  verified: boolean;
-  nodeId: string | null;
-  nodeName?: string | null;
-  exitIp: string | null;
-  progress?: string;
-  networkBlocked?: boolean;
-  error?: string | null;
-  message?: string | null;
-  engine?: string;
-  protocol?: string;
-  routingMode?: string;
-  verifiedAt?: string;
-}
-
-export interface RuntimeState {
-  engine: string;
-  supported: true;
-  available: boolean;
-  engines: unknown[];
-}
-
-export interface ClientState {
-  mode: Platform;
-  platform: Platform;
-  authenticated: boolean;
-  account: { id: string; username: string; createdAt?: string } | null;
-  sessionOffline?: boolean;
-  sessionVerified?: boolean;
-  membership: Record<string, unknown> | null;
-  nodes: Record<string, unknown>[];
-  devices: Record<string, unknown>[];
-  deviceAccess: DeviceAccess | null;
-  deviceId: string | null;
-  networkPreferences: NetworkPreferences;
-  connectionPolicy?: Record<string, unknown>;
-  runtime: RuntimeState;
-  connection: ConnectionState;
-  telemetry?: { enabled: boolean; schemaVersion: 1 };
-  error: string | null;
-}
-
-export interface ControlTime {
-  now(): number;
-  bounds(): { lowerUnixMillis: number; upperUnixMillis: number } | undefined;
-  sync(): Promise<boolean>;
-}
-
-export interface HttpClient {
-  request(record: HttpRequestRecord & { waitForOwnedStop?: true }): Promise<HttpAnswer>;
-}
-
-export interface DeviceProofKey {
-  getPublicKey(): Promise<{ keyId: string; publicKeySpki: string }>;
-  signPayload(options: { payload: string }): Promise<{ signature: string; keyId: string }>;
-}
-
-export interface SecureStore {
-  read(): Promise<{ value?: string }>;
-  write(value: string): Promise<void>;
-}
-
-export type TimerId = ReturnType<typeof setTimeout> | string;
-
-export interface MobileClientOptions {
-  apiBase: unknown;
-  platform: unknown;
-  controlTime?: ControlTime;
-  nativeCore?: NativeCoreAdapter;
-  corvane?: KestruneCorePlugin;
-  deviceProof?: DeviceProofKey;
-  http: HttpClient;
-  preferences: PreferencesBridge;
-  secureStore?: SecureStore;
-  app: AppBridge;
-  referralStorage?: ReferralStorage | null;
-  connectionTrace?: unknown;
-  executionKeyring?: unknown;
-  uuid?: () => string;
-  // Method form on purpose: native timers take only their own string ids.
-  schedule?(callback: () => void, delay: number): TimerId;
-  cancel?(id: TimerId): void;
-  interval?(callback: () => void, delay: number): TimerId;
-  clearIntervalImpl?(id: TimerId): void;
-  /** The page whose online and unload events the client follows; absent outside a page. */
-  window?: Pick<Window, 'addEventListener'>;
-}
-
-export interface ClientTimers {
-  schedule(callback: () => void, delay: number): TimerId;
-  cancel(id: TimerId): void;
-  interval(callback: () => void, delay: number): TimerId;
-  clearInterval(id: TimerId): void;
-}
-
-export interface TimerHandles {
-  health: TimerId | null;
-  handoffPoll: TimerId | null;
-  recheck: TimerId | null;
-  /** One deferred recheck per verified period. */
-  recheckUsed: boolean;
-}
-
-/** What the client's inner roads share; owned by one client's closure. */
-export interface ClientContext {
-  readonly base: string;
-  readonly platform: Platform;
-  readonly options: MobileClientOptions;
-  readonly preferences: PreferencesBridge;
-  readonly nativeCore: NativeCoreAdapter;
-  readonly uuid: () => string;
-  readonly authorizationNow: () => number;
-  readonly session: NativeSession;
-  readonly transport: Transport;
-  readonly flows: AccountFlows;
-  readonly referrals: ReferralHandoff;
-  readonly hasDeviceProof: boolean;
-  readonly http: HttpClient;
-  readonly controlTime: ControlTime | undefined;
-  readonly appInfo: NativeAppInfo;
-  readonly execution: ExecutionClient;
-  readonly recovery: ExecutionRecovery;
-  /** The connection trace store; Android only. */
-  readonly trace: ConnectionTrace | null;
-  readonly road: ConnectRoad;
-  readonly glue: HandoffGlue;
-  readonly timers: ClientTimers;
-  /** The health and hand-off timers and the deferred recheck, shared by the roads and `stopTimers`. */
-  readonly handles: TimerHandles;
-  /** Remembers, per account, the line idle preparation is for. */
-  preparationSelection(state: ClientState, selection?: unknown): { nodeId?: string } | null;
-  state(): ClientState;
-  /** A deep copy of the state, as operations hand it out. */
-  snapshot(): ClientState;
-  token(): string | null;
-  tokenExpires(): string | null;
-  /** Cancels the health recheck and clears the health and hand-off poll intervals. */
-  stopTimers(): void;
-  patch(change: Partial<ClientState>): void;
-  serialized<T>(operation: () => Promise<T>): Promise<T>;
-  counters(): { generation: number; connectionIntent: number; accountEpoch: number; closing: boolean };
-  raiseGeneration(): number;
-  raiseConnectionIntent(): number;
-  /** Ties the published membership to the session epoch of the moment it was read. */
-  setAccountEpoch(epoch: number): void;
-  setDeviceId(id: string): void;
-  deviceId(): string | null;
-  tunnelId(): string | null;
-  setTunnelId(id: string | null): void;
-  activeMembership(): boolean;
-  hasCurrentMembership(): boolean;
-}
-
-export const OWNED_TUNNEL_KEY = 'kestrune-owned-tunnel-id';
 export const DEVICE_ID_KEY = 'kestrune-device-id';
 const DEVICE_ID_FORM = /^[0-9a-fA-F-]{36}$/;
 const OWNED_TUNNEL_FORM = /^kestrune-[0-9a-fA-F-]{36}$/i;
@@ -208,14 +73,6 @@ const PREPARE_TIMEOUT_MS = 4_000;
 const TRACE_BUILD_FORM = /^[1-9][0-9]{0,8}$/;
 
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-
-export function safeError(code: string): Error & { code: string } {
-  return codedError(code, CLIENT_MESSAGE);
-}
-
-export function initialConnection(): ConnectionState {
-  return { status: 'disconnected', verified: false, nodeId: null, exitIp: null };
-}
 
 export type KestruneClient = ReturnType<typeof createMobileClient>['api'];
 
@@ -252,13 +109,19 @@ export function createMobileClient(options: MobileClientOptions) {
   let deviceId: string | null = null;
   let tunnelId: string | null = null;
 
-  function patch(change: Partial<ClientState>): void {
-    const previous = state;
+  // The last state the telemetry recorder saw: changes kept out of telemetry are compared as one step.
+  let telemetrySeen: ClientState = state;
+
+  function patch(change: Partial<ClientState>, patchOptions: PatchOptions = {}): void {
+    const previous = telemetrySeen;
     state = { ...state, ...change };
-    try {
-      glue.recordClientTelemetry(previous);
-    } catch {
-      // Telemetry never stops a state change.
+    if (patchOptions.telemetry !== false) {
+      telemetrySeen = state;
+      try {
+        glue.recordClientTelemetry(previous);
+      } catch {
+        // Telemetry never stops a state change.
+      }
     }
     for (const subscriber of [...subscribers]) {
       try {

@@ -1,10 +1,12 @@
 // Many connects on one phone, each with one fault at a random stage; every run must end in a state the
-// roads allow. The seed is printed on failure (fast-check reports it with the counterexample).
+// roads allow, show "connected" only for an exit that matched its line, and ask for at most two
+// configurations before the first scheduled retry and one per retry after it. The seed is printed on
+// failure (fast-check reports it with the counterexample).
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientState, ConnectionState } from './client.ts';
-import { drain, phone, type Phone } from './phone.testkit.ts';
+import { EXIT_A, drain, phone, type Phone } from './phone.testkit.ts';
 
 const FAULTS = [
   'none',
@@ -15,11 +17,23 @@ const FAULTS = [
   'drop',
   'drop_with_lock',
   'probe_failure',
+  'probes_blocked',
+  'wrong_exit',
   'revocation',
 ] as const;
 type Fault = (typeof FAULTS)[number];
 
 const RESTING = new Set(['disconnected', 'connected', 'reconnecting', 'error']);
+const WRONG_EXIT = '203.0.113.77';
+const RETRY_MS = 3_000;
+/** How the probes are bent at this moment: another exit address, or no answer at all. */
+const bent = { exit: null as string | null, blocked: false };
+
+function bendProbes(p: Phone, exit: string | null, blocked: boolean): void {
+  bent.exit = exit;
+  bent.blocked = blocked;
+  p.host.controls.setProbeKnobs({ failWhileRunning: blocked, exitAddress: exit });
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -53,26 +67,51 @@ async function settled<T>(work: Promise<T>): Promise<T | unknown> {
     (error: unknown) => ((done = true), (outcome = error)),
   );
   await pass(120_000, () => done);
+  // On a loaded machine the real work (crypto, the in-process service) may still be under way.
+  const deadline = performance.now() + 30_000;
+  while (!done && performance.now() < deadline) await drain(40);
   expect(done).toBe(true);
   return outcome;
 }
 
-async function run(p: Phone, fault: Fault, waitMs: number): Promise<ClientState> {
+interface Run {
+  state: ClientState;
+  /** Configuration requests of the tap itself, before any scheduled retry. */
+  byTap: number;
+  /** Configuration requests while the fault stood afterwards. */
+  afterTap: number;
+}
+
+async function run(p: Phone, fault: Fault, waitMs: number): Promise<Run> {
   arm(p, fault);
+  // Probes that fail, or see another exit, from the first verification on: the tap fails over once,
+  // then recovery retries every 3 s, each with one configuration.
+  bendProbes(p, fault === 'wrong_exit' ? WRONG_EXIT : null, fault === 'probes_blocked');
+  const before = p.configBodies.length;
   await settled(p.api.connect());
-  // Probes that fail from the first verification on send every failover to the same fate until the
-  // execution's step limit, so this fault starts once the connection stands.
-  p.host.controls.setProbeKnobs({ failWhileRunning: fault === 'probe_failure' });
+  const byTap = p.configBodies.length - before;
+  if (fault === 'probe_failure') bendProbes(p, null, true);
   if (fault === 'drop' || fault === 'drop_with_lock')
     p.host.controls.dropTunnel({ status: 2, keepLock: fault === 'drop_with_lock' });
   await pass(waitMs);
-  p.host.controls.setProbeKnobs({ failWhileRunning: false });
-  return p.api.getState();
+  const afterTap = p.configBodies.length - before - byTap;
+  bendProbes(p, null, false);
+  return { state: await p.api.getState(), byTap, afterTap };
 }
 
-function checkSeen(seen: ConnectionState[]): void {
-  for (const state of seen) {
-    if (state.status === 'connected') expect(state.verified).toBe(true);
+interface Seen {
+  state: ConnectionState;
+  probes: typeof bent;
+}
+
+function checkSeen(seen: Seen[]): void {
+  for (const { state, probes } of seen) {
+    if (state.status === 'connected') {
+      expect(state.verified).toBe(true);
+      // The line's exit, and the probes said so: no knob bent the address they saw.
+      expect(state.exitIp).toBe(EXIT_A);
+      expect(probes).toEqual({ exit: null, blocked: false });
+    }
     if (state.verified) expect(state.status).toBe('connected');
   }
 }
@@ -82,17 +121,26 @@ describe('seeded faults', () => {
     const p = await phone();
     await p.initialize();
     await p.signIn();
+    const seen: Seen[] = [];
+    p.api.subscribe((snapshot) => seen.push({ state: snapshot.connection, probes: { ...bent } }));
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...FAULTS),
         fc.integer({ min: 0, max: 20_000 }),
         async (fault, waitMs) => {
-          p.states.length = 0;
+          seen.length = 0;
           p.script.length = 0;
-          const state = await run(p, fault, waitMs);
+          const { state, byTap, afterTap } = await run(p, fault, waitMs);
           expect(RESTING.has(state.connection.status) || state.connection.status === 'connecting').toBe(true);
-          checkSeen(p.states);
+          checkSeen(seen);
           if (fault === 'terminal') expect(state.connection.status).not.toBe('connected');
+          expect(byTap).toBeLessThanOrEqual(2);
+          if (fault === 'probes_blocked' || fault === 'wrong_exit') {
+            // Two when the tap's configuration arrives in time; a slow one may time out before a line.
+            expect(byTap).toBeGreaterThanOrEqual(1);
+            expect(afterTap).toBeLessThanOrEqual(Math.floor(waitMs / RETRY_MS) + 1);
+            expect(state.connection.status).not.toBe('connected');
+          }
 
           const stopped = await settled(p.api.disconnect());
           const after = await p.api.getState();
@@ -109,7 +157,7 @@ describe('seeded faults', () => {
           expect(p.context.tunnelId()).toBeNull();
           expect(p.context.recovery.active()).toBe(false);
           expect(await settled(p.context.serialized(async () => 'idle'))).toBe('idle');
-          checkSeen(p.states);
+          checkSeen(seen);
         },
       ),
       { numRuns: 40 },

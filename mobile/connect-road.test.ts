@@ -90,6 +90,8 @@ describe('health checks and recovery on Android', () => {
       'reconnecting+lock',
     ]);
     expect(seen.at(-1)).toBe('connected');
+    // The retry's road keeps the held lock on screen until the same tunnel replaces it.
+    expect(seen).toContain('connecting+lock');
     expect(p.configBodies.at(-1)?.execution.outcome).toBe('interrupted');
     expect(p.configBodies.at(-1)).not.toHaveProperty('nodeId');
     const starts = p.host.controls.calls({ method: 'coreStart' });
@@ -117,6 +119,15 @@ describe('failures along the road', () => {
     p.host.controls.setProbeKnobs({ failWhileRunning: false });
     await vi.advanceTimersByTimeAsync(3_000);
     await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+  });
+
+  it('connects the line asked for with one configuration', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    const snapshot = await p.api.connect({ nodeId: 'line-b' });
+    expect(snapshot.connection).toMatchObject({ status: 'connected', nodeId: 'line-b', nodeName: '东京 B' });
+    expect(p.configBodies.map((body) => body.nodeId)).toEqual(['line-b']);
   });
 
   it('refuses an answer for another line than asked and fails over without naming one', async () => {
@@ -349,6 +360,42 @@ describe('health checks on iOS', () => {
     expect(accountReads.length - before).toBe(2);
   });
 
+  it.each([
+    ['answers 503', { kind: 'error', status: 503, code: 'SERVICE_UNAVAILABLE' }, null],
+    ['answers 500 without a code', { kind: 'error', status: 500, code: null }, null],
+    ['gets no answer', { kind: 'drop' }, null],
+    ['is refused for the device', { kind: 'error', status: 403, code: 'DEVICE_BLOCKED' }, 'DEVICE_BLOCKED'],
+    [
+      'says the membership ended',
+      { kind: 'error', status: 403, code: 'MEMBERSHIP_EXPIRED' },
+      'MEMBERSHIP_EXPIRED',
+    ],
+  ])(
+    'a foreground return whose account refresh %s: the tunnel stops only on a denial',
+    async (_name, fault, code) => {
+      const p = await phone({ platform: 'ios' });
+      await connected(p);
+      const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
+      const stops = p.host.controls.calls({ method: 'coreStop' }).length;
+      p.service.control.addFault({ path: '/account', times: 3, ...fault });
+      p.host.controls.foreground();
+      const state = await until(
+        p.api.getState,
+        (s) =>
+          s.connection.status === 'error' ||
+          p.host.controls.calls({ method: 'coreStatus' }).length >= reads + 2,
+      );
+      if (code === null) {
+        expect(state.connection).toMatchObject({ status: 'connected', verified: true, exitIp: EXIT_A });
+        expect(p.host.controls.calls({ method: 'coreStop' })).toHaveLength(stops);
+        expect(p.host.controls.tunnel()?.phase).toBe('running');
+      } else {
+        expect(state.connection).toMatchObject({ status: 'error', error: code });
+        expect(p.host.controls.calls({ method: 'coreStop' }).length).toBeGreaterThan(stops);
+      }
+    },
+  );
+
   /** A stand-in whose account answers can be bent after the connection is up. */
   function bendingService(bend: { expiresAt: unknown }) {
     const service = createStandInService();
@@ -387,5 +434,327 @@ describe('health checks on iOS', () => {
           p.host.controls.calls({ method: 'coreStatus' }).length >= reads + 2),
     );
     expect(state.connection).toMatchObject(expected);
+  });
+});
+
+describe('failover and scheduled recovery', () => {
+  it.each([
+    ["an exit address that is not the line's", { exitAddress: '203.0.113.77' }, 'VERIFICATION_FAILED'],
+    ['exit probes that get no answer', { failWhileRunning: true }, 'EXIT_PROBE_UNAVAILABLE'],
+  ])(
+    'with %s: one failover at once, then one configuration per retry after 3 s, keeping the code',
+    async (_name, knobs, code) => {
+      const p = await phone();
+      await p.initialize();
+      await p.signIn();
+      p.states.length = 0;
+      p.host.controls.setProbeKnobs(knobs);
+      await expect(p.api.connect()).rejects.toMatchObject({ code, nodeId: LINE_A.id });
+      expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
+      expect((await p.api.getState()).connection.status).toBe('reconnecting');
+      await vi.advanceTimersByTimeAsync(2_999);
+      await drain();
+      expect(p.configBodies).toHaveLength(2);
+      for (const count of [3, 4, 5]) {
+        await vi.advanceTimersByTimeAsync(count === 3 ? 1 : 3_000);
+        await until(
+          p.api.getState,
+          (s) => p.configBodies.length === count && s.connection.status === 'reconnecting',
+        );
+        expect(p.configBodies).toHaveLength(count);
+      }
+      const codes = p.states.filter((s) => s.status === 'error' && s.error).map((s) => s.error);
+      expect(codes).toEqual(Array(5).fill(code));
+      expect(p.states.some((s) => s.status === 'connected' || s.verified)).toBe(false);
+      p.host.controls.setProbeKnobs({ exitAddress: null, failWhileRunning: false });
+      await vi.advanceTimersByTimeAsync(3_000);
+      const state = await until(p.api.getState, (s) => s.connection.status === 'connected');
+      expect(state.connection).toMatchObject({ verified: true, exitIp: EXIT_A });
+      expect(p.configBodies).toHaveLength(6);
+    },
+  );
+
+  it('hands the native start the accepted intent with its capabilities', async () => {
+    const p = await phone();
+    await connected(p);
+    const start = p.host.controls.calls({ method: 'coreStart' }).at(-1)?.args as Record<string, unknown>;
+    const body = p.configBodies[0];
+    expect(start.executionIntent).toMatchObject({
+      incidentId: body?.execution.incidentId,
+      generation: body?.execution.generation,
+      capabilities: {
+        executionVersions: [1],
+        profileVersions: [2],
+        engines: ['sing-box', 'mihomo'],
+        protocols: ['vless-reality', 'hysteria2'],
+      },
+    });
+    expect(start.executionIntent).toHaveProperty('instanceId');
+  });
+});
+
+describe('safeguards of the road', () => {
+  it('a failure whose cleanup stop fails reaches the caller as RESTORE_FAILED, with no failover or recovery', async () => {
+    const p = await phone({
+      corePatch: (core) => ({
+        coreStop: async (input: unknown) => {
+          if ((input as { preserveNetworkLock?: boolean }).preserveNetworkLock) throw new Error('stuck');
+          return core.coreStop(input as Parameters<typeof core.coreStop>[0]);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    p.host.controls.setProbeKnobs({ exitAddress: '203.0.113.77' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+    expect((await p.api.getState()).connection).toMatchObject({ status: 'error', error: 'RESTORE_FAILED' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await drain();
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.context.recovery.active()).toBe(false);
+  });
+
+  it.each([
+    // The two engines have one protocol each, so engine and protocol differ together.
+    ['engine and protocol', { engine: 'mihomo', protocol: 'hysteria2' }],
+    ['routing mode', { routingMode: 'smart' }],
+  ])(
+    'refuses a profile whose %s differs from the signed step, before the native start',
+    async (_name, step) => {
+      const p = await phone();
+      await p.initialize();
+      await p.signIn();
+      p.script.push({ kind: 'connect', step });
+      await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+      expect(p.states.some((s) => s.status === 'error' && s.error === 'VPN_NOT_CONFIGURED')).toBe(true);
+      expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(1);
+      expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
+    },
+  );
+
+  it('a connect while connected and verified returns the snapshot and asks nothing, even for another line', async () => {
+    const p = await phone();
+    const first = await connected(p);
+    const starts = p.host.controls.calls({ method: 'coreStart' }).length;
+    p.states.length = 0;
+    const again = await p.api.connect({ nodeId: 'line-b' });
+    expect(again.connection).toEqual(first.connection);
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(starts);
+    expect(p.states).toEqual([]);
+  });
+
+  it.each([
+    ['a lease that ends first', { leaseMs: 600_000 }, 0, 600_000],
+    // The access token lasts an hour; with background lease renewal the host outlives it.
+    ['a lease past the access token, which the host renews', { leaseMs: 7_200_000 }, 0, 7_200_000],
+    ['a membership that ends before the lease', { leaseMs: 172_800_000 }, 1, 86_400_000],
+  ])('hands the native start the earliest end: %s', async (_name, reply, days, aheadMs) => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    if (days === 1) {
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 1 });
+      await p.api.refreshState();
+    }
+    p.script.push({ kind: 'connect', ...reply });
+    const before = Date.now();
+    await p.api.connect();
+    const start = p.host.controls.calls({ method: 'coreStart' }).at(-1)?.args as { expiresAt: string };
+    const membershipEnd = Date.parse(String((await p.api.getState()).membership?.expiresAt));
+    const expected = days === 1 ? membershipEnd : before + aheadMs;
+    expect(Math.abs(Date.parse(start.expiresAt) - expected)).toBeLessThan(days === 1 ? 1 : 1_000);
+    expect(start.expiresAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it.each([
+    ['has passed', -1, 'SESSION_EXPIRED'],
+    ['is now', 0, 'SESSION_EXPIRED'],
+    ['does not parse', null, 'SESSION_EXPIRED'],
+    ['is ahead: the lease still bounds the tunnel', 60_000, null],
+  ])('an answer whose own expiresAt %s', async (_name, aheadMs, code) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    const now = Date.now();
+    const expiresAt = aheadMs === null ? 'soon' : new Date(now + aheadMs).toISOString();
+    p.script.push({ kind: 'connect', expiresAt });
+    const outcome = await p.api.connect().then(
+      () => null,
+      (error: { code?: string }) => error.code,
+    );
+    expect(outcome).toBe(code);
+    const starts = p.host.controls.calls({ method: 'coreStart' });
+    if (code !== null) expect(starts).toHaveLength(0);
+    else {
+      const start = starts.at(-1)?.args as { expiresAt: string };
+      expect(Date.parse(start.expiresAt) - now).toBeGreaterThanOrEqual(3_600_000 - 1_000);
+    }
+  });
+
+  it('refuses a lease that has already ended with SESSION_EXPIRED', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', leaseMs: 0 }, { kind: 'connect', leaseMs: -1 });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'SESSION_EXPIRED' });
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+});
+
+describe('membership on the road', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s fails with MEMBERSHIP_REQUIRED before any configuration when the membership has ended',
+    async (platform) => {
+      const service = createStandInService();
+      let accountReads = 0;
+      const p = await phone({
+        platform,
+        service: {
+          ...service,
+          handle: (request: Request) => {
+            if (new URL(request.url).pathname === '/api/v1/account') accountReads += 1;
+            return service.handle(request);
+          },
+        },
+      });
+      await p.initialize();
+      const user = await p.signIn();
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+      await p.api.refreshState().catch(() => undefined);
+      const before = accountReads;
+      await expect(p.api.connect()).rejects.toMatchObject({ code: 'MEMBERSHIP_REQUIRED' });
+      // The road read the account itself; the failure does not read it once more.
+      expect(accountReads - before).toBe(1);
+      expect(p.configBodies).toEqual([]);
+      expect((await p.api.getState()).connection).toMatchObject({
+        status: 'error',
+        error: 'MEMBERSHIP_REQUIRED',
+      });
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    'on %s a connect with a current account of this session does not read it again',
+    async (platform) => {
+      const service = createStandInService();
+      let accountReads = 0;
+      const p = await phone({
+        platform,
+        service: {
+          ...service,
+          handle: (request: Request) => {
+            if (new URL(request.url).pathname === '/api/v1/account') accountReads += 1;
+            return service.handle(request);
+          },
+        },
+      });
+      await p.initialize();
+      await p.signIn();
+      const before = accountReads;
+      await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+      expect(accountReads - before).toBe(0);
+    },
+  );
+
+  it.each([
+    ['android', 'MEMBERSHIP_EXPIRED'],
+    ['android', 'MEMBERSHIP_REQUIRED'],
+    ['ios', 'MEMBERSHIP_EXPIRED'],
+    ['ios', 'MEMBERSHIP_REQUIRED'],
+  ] as const)(
+    'on %s reads the account again before it reports %s from the service, so the ended membership shows',
+    async (platform, code) => {
+      const p = await phone({ platform });
+      await p.initialize();
+      const user = await p.signIn();
+      expect((await p.api.getState()).membership).toMatchObject({ status: 'active' });
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+      p.script.push({ kind: 'fail', status: 403, code });
+      await expect(p.api.connect()).rejects.toMatchObject({ code });
+      const state = await p.api.getState();
+      expect(state.membership?.status).not.toBe('active');
+      expect(state.connection).toMatchObject({ status: 'error', error: code });
+    },
+  );
+});
+
+describe('a membership that ends while connected', () => {
+  it('shows the ended membership once the reconnection is refused, and stops retrying', async () => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    await p.api.connect();
+    p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+    p.script.push({ kind: 'fail', status: 403, code: 'MEMBERSHIP_REQUIRED' });
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(p.api.getState, () => p.context.recovery.pending());
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(p.api.getState, (s) => s.connection.error === 'MEMBERSHIP_REQUIRED');
+    expect(state.membership?.status).not.toBe('active');
+    expect(state.connection).toMatchObject({ status: 'error', networkBlocked: true });
+    expect(p.context.recovery.active()).toBe(false);
+  });
+});
+
+describe('stale executions', () => {
+  const stale = { kind: 'fail' as const, status: 409, code: 'EXECUTION_STALE' };
+
+  it('on Android replaces a stale first start once when the native side has stopped, then reports the second', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push(stale);
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    const [first, second] = p.configBodies.map((body) => body.execution);
+    expect([first?.outcome, second?.outcome]).toEqual(['start', 'start']);
+    expect(second?.incidentId).not.toBe(first?.incidentId);
+
+    await p.api.disconnect();
+    p.script.push(stale, stale);
+    const before = p.configBodies.length;
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_STALE', status: 409 });
+    expect(p.configBodies).toHaveLength(before + 2);
+  });
+
+  it('on Android keeps a stale start that is not a 409', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'fail', status: 400, code: 'EXECUTION_STALE' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_STALE' });
+    expect(p.configBodies).toHaveLength(1);
+  });
+
+  it('on iOS ends a stale execution outside recovery and reports it', async () => {
+    const p = await phone({ platform: 'ios' });
+    await p.initialize();
+    await p.signIn();
+    p.script.push(stale);
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_STALE' });
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.context.execution.active()).toBe(false);
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(p.configBodies[1]?.execution.incidentId).not.toBe(p.configBodies[0]?.execution.incidentId);
+  });
+
+  it('on iOS replaces a stale execution of a recovery once when the host confirms it stopped', async () => {
+    const p = await phone({ platform: 'ios' });
+    await connected(p);
+    p.host.controls.dropTunnel({ status: 2 });
+    await until(
+      p.api.getState,
+      (s) => s.connection.status === 'reconnecting' && p.context.recovery.pending(),
+    );
+    p.script.push(stale);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(
+      p.api.getState,
+      (s) => s.connection.status === 'connected' && s.connection.verified,
+    );
+    expect(state.connection.exitIp).toBe(EXIT_A);
+    const incidents = p.configBodies.map((body) => body.execution.incidentId);
+    expect(incidents.at(-1)).not.toBe(incidents.at(-2));
+    expect(p.configBodies.at(-1)?.execution.outcome).toBe('start');
   });
 });

@@ -12,7 +12,7 @@ import {
   type ConnectionTraceSnapshot,
   type TraceContext,
 } from '../network/connection-trace.ts';
-import { safeError, type ClientContext, type ClientState, type ConnectionState } from './client.ts';
+import { safeError, type ClientContext, type ClientState, type ConnectionState } from './client-context.ts';
 import { isRecord } from '../network/records.ts';
 
 export const HANDOFF_POLL_INTERVAL_MS = 3_000;

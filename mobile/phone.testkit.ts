@@ -20,7 +20,19 @@ export const EXIT_A = '198.51.100.20';
 export const EXIT_B = '198.51.100.30';
 
 export type DeskReply =
-  | { kind: 'connect'; line?: { id: string; name: string }; exit?: string; server?: string; leaseId?: string }
+  | {
+      kind: 'connect';
+      line?: { id: string; name: string };
+      exit?: string;
+      server?: string;
+      leaseId?: string;
+      /** Signs a step whose engine, protocol or routing mode differ from the profile's. */
+      step?: { engine?: string; protocol?: string; routingMode?: string };
+      /** The lease's lifetime from now (default an hour). */
+      leaseMs?: number;
+      /** The answer's own `expiresAt` member (absent by default). */
+      expiresAt?: string;
+    }
   | { kind: 'wait'; retryAfterMs: number }
   | { kind: 'stop'; reason: string }
   | { kind: 'fail'; status: number; code: string }
@@ -119,9 +131,12 @@ export async function phone(options: PhoneOptions = {}) {
         reply.kind === 'connect' && reply.leaseId !== undefined
           ? reply.leaseId
           : `lease_${crypto.randomUUID()}`,
-      expiresAt: new Date(now + 3_600_000).toISOString(),
+      expiresAt: new Date(
+        now + (reply.kind === 'connect' ? (reply.leaseMs ?? 3_600_000) : 3_600_000),
+      ).toISOString(),
     };
     const answer: Record<string, unknown> = { nativeConfig, profileAuthorization: null, lease, node: line };
+    if (reply.kind === 'connect' && reply.expiresAt !== undefined) answer.expiresAt = reply.expiresAt;
     const common = { id: crypto.randomUUID(), sequence };
     const step =
       reply.kind === 'connect'
@@ -134,6 +149,7 @@ export async function phone(options: PhoneOptions = {}) {
             routingMode: 'global',
             engine: 'sing-box',
             protocol: 'vless-reality',
+            ...reply.step,
             configurationSHA256: await proofBodySha256({
               nativeConfig,
               profileAuthorization: null,

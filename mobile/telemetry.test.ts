@@ -151,6 +151,51 @@ describe('client events of a connection', () => {
     expect(failed[0]).not.toHaveProperty('nodeId');
   });
 
+  it.each(['android', 'ios'] as const)(
+    'on %s: a refused connect sends one connect_started and connect_failed with its duration, nothing of its cleanup',
+    async (platform) => {
+      const { p, stand } = await signedIn(platform);
+      slowAttempt(p, 2_345);
+      p.service.control.addFault({
+        path: '/connection/config',
+        kind: 'error',
+        status: 403,
+        code: 'DEVICE_BLOCKED',
+      });
+      await expect(p.api.connect()).rejects.toMatchObject({ code: 'DEVICE_BLOCKED' });
+      // The cleanup stop passed through reconnecting and disconnected before the error.
+      expect(p.statuses()).toEqual(expect.arrayContaining(['reconnecting', 'disconnected', 'error']));
+      const events = await settle(p, stand, 3);
+      expect(events).toEqual([
+        base(platform, 'app_started'),
+        base(platform, 'connect_started'),
+        { ...base(platform, 'connect_failed'), errorCode: 'DEVICE_BLOCKED', durationMs: 2_345 },
+      ]);
+    },
+  );
+
+  it('a retry refused while the host holds the lock still sends connect_failed with its code', async () => {
+    const { p, stand } = await signedIn();
+    await p.api.connect();
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(
+      p.api.getState,
+      (s) => s.connection.status === 'reconnecting' && s.connection.networkBlocked === true,
+    );
+    p.service.control.addFault({
+      path: '/connection/config',
+      kind: 'error',
+      status: 403,
+      code: 'DEVICE_BLOCKED',
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.error === 'DEVICE_BLOCKED');
+    await until(p.api.getState, () =>
+      named(stand.events(), 'connect_failed').some((event) => event.errorCode === 'DEVICE_BLOCKED'),
+    );
+    expect(named(await settle(p, stand, 1), 'disconnect_succeeded')).toEqual([]);
+  });
+
   it('sends restore_failed once for each stop that fails, and no disconnect_succeeded', async () => {
     const { p, stand } = await signedIn('android', {
       corePatch: () => ({

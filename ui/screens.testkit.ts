@@ -12,7 +12,8 @@ const MARKUP = readFileSync(join(import.meta.dirname, '..', 'public', 'index.htm
 
 export function loadPage(): void {
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(MARKUP)?.[1] ?? '';
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  // Without the start-up overlay's frame: the test document loads no pages.
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>|<iframe[\s\S]*?<\/iframe>/g, '');
   document.body.dataset.page = 'home';
   document.body.dataset.mode = 'preview';
 }

@@ -158,6 +158,21 @@ function revokeBody(ctx: Awaited<ReturnType<typeof setup>>) {
   return { deviceId: ctx.phone.deviceId, execution: { incidentId, generation } };
 }
 
+describe('configuration requests counted per account', () => {
+  it('counts each request of an account, including refused ones, in GET state until a reset', async () => {
+    const ctx = await setup();
+    await ctx.begin();
+    await ctx.config();
+    ctx.service.control.setMembership(ctx.username, { tier: 'platinum', days: 0 });
+    await ctx.raw('/connection/config', ctx.lastBody());
+    const answer = await ctx.service.handle(new Request('http://127.0.0.1/__stand-in/state'));
+    const { state } = (await answer.json()) as { state: { configurationRequests: Record<string, number> } };
+    expect(state.configurationRequests).toEqual({ [ctx.username]: 2 });
+    ctx.service.control.reset();
+    expect(ctx.service.control.snapshot().configurationRequests).toEqual({});
+  });
+});
+
 describe('configuration with signed execution steps', () => {
   it('answers a start with a verified connect step whose profile passes and agrees with it', async () => {
     const ctx = await setup();

@@ -135,10 +135,11 @@ export function createControl(deps: ControlDeps) {
     snapshot() {
       const copy = structuredClone(deps.state());
       for (const record of Object.values(copy.accounts)) record.passwordHash = '';
-      return copy;
+      return { ...copy, configurationRequests: deps.api.configurationRequests() };
     },
     reset(): void {
       deps.replaceState(emptyState());
+      deps.api.clearCounts();
       deps.connection.knobs?.clear();
     },
   });

@@ -4,7 +4,7 @@
 import { codedError } from '../../network/coded-error.ts';
 import { errorResponse, jsonResponse } from './wire.ts';
 
-export type FaultKind = 'error' | 'reply' | 'non-json' | 'hang' | 'drop' | 'omit';
+export type FaultKind = 'error' | 'reply' | 'non-json' | 'hang' | 'drop' | 'omit' | 'delay';
 
 export interface FaultRule {
   /**
@@ -27,6 +27,8 @@ export interface FaultRule {
   body?: unknown;
   /** `omit` only: top-level members taken out of the real answer, which passes otherwise unchanged. */
   members?: string[];
+  /** `delay` only: how long the call waits before it is answered as usual, in ms (up to 600,000). */
+  delayMs?: number;
   /** How many matching calls the rule takes (default 1). */
   times?: number;
 }
@@ -39,6 +41,7 @@ const FAULT_KINDS: readonly FaultKind[] = Object.freeze([
   'hang',
   'drop',
   'omit',
+  'delay',
 ]);
 
 /** Thrown into the listener, which then destroys the socket without an answer. */
@@ -60,7 +63,10 @@ export function validateFaultRule(value: unknown): FaultRule {
     (rule.members === undefined ||
       (Array.isArray(rule.members) && rule.members.every((member) => typeof member === 'string'))) &&
     (rule.kind !== 'omit' || Array.isArray(rule.members)) &&
-    (rule.times === undefined || (Number.isInteger(rule.times) && rule.times >= 1));
+    (rule.times === undefined || (Number.isInteger(rule.times) && rule.times >= 1)) &&
+    (rule.kind === 'delay'
+      ? Number.isInteger(rule.delayMs) && rule.delayMs! >= 0 && rule.delayMs! <= 600_000
+      : rule.delayMs === undefined);
   if (!valid) throw codedError('INVALID_FAULT_RULE');
   return rule;
 }
@@ -133,6 +139,29 @@ export async function omitMembers(rule: FaultRule, response: Response): Promise<
 }
 
 /**
+ * A `delay` rule's wait, after which the call is answered as if there were no rule; it ends early when
+ * `released` settles and fails when the caller gives up.
+ */
+export function faultDelay(rule: FaultRule, signal: AbortSignal, released: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(resolve, rule.delayMs ?? 0);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      },
+      { once: true },
+    );
+    void released.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
  * The answer a rule makes. `hang` waits until the caller gives up (its signal aborts) or `released`
  * settles; `drop` fails so that the listener cuts the connection.
  */
@@ -168,5 +197,8 @@ export async function faultResponse(
       throw codedError(CONNECTION_DROPPED);
     case 'omit':
       throw codedError('STAND_IN_OMIT_NEEDS_ANSWER');
+    case 'delay':
+      await faultDelay(rule, signal, released);
+      throw codedError('DELAY_FAULT_HAS_NO_ANSWER');
   }
 }

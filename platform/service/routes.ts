@@ -488,8 +488,13 @@ export function createApiRoutes(deps: ApiDeps) {
     return { body: await deps.connection.prepare(connectionCall(call, auth, null)) };
   }
 
+  // Configuration requests per account name since the last reset: how many a connect or a retry asked for.
+  const configurationRequests = new Map<string, number>();
+
   async function config(call: ApiCall): Promise<Reply> {
     const auth = authenticate(call);
+    const name = auth.account.username;
+    configurationRequests.set(name, (configurationRequests.get(name) ?? 0) + 1);
     const body = bodyRecord(call.body);
     const proven = verifyProof(call, { kind: 'session', sessionId: auth.session.id });
     accounts.checkDeviceSession(auth.session);
@@ -802,7 +807,13 @@ export function createApiRoutes(deps: ApiDeps) {
     return allowed ? refuse(405, 'METHOD_NOT_ALLOWED') : notFound();
   }
 
-  return Object.freeze({ handle, applyReport, liveTicketJob });
+  return Object.freeze({
+    handle,
+    applyReport,
+    liveTicketJob,
+    configurationRequests: (): Record<string, number> => Object.fromEntries(configurationRequests),
+    clearCounts: () => configurationRequests.clear(),
+  });
 }
 
 export type ApiRoutes = ReturnType<typeof createApiRoutes>;

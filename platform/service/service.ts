@@ -11,7 +11,7 @@ import { createConnectionDesk } from './connection.ts';
 import { createControl, CONTROL_PREFIX, GATEWAY_PATH } from './control.ts';
 import { createProofDesk } from './device-proof-check.ts';
 import type { ExecutionSigningKey } from './execution-steps.ts';
-import { CONNECTION_DROPPED, createFaultScript, faultResponse, omitMembers } from './faults.ts';
+import { CONNECTION_DROPPED, createFaultScript, faultDelay, faultResponse, omitMembers } from './faults.ts';
 import { createReleaseDesk } from './releases.ts';
 import { createApiRoutes } from './routes.ts';
 import type { StandInState } from './store.ts';
@@ -135,11 +135,12 @@ export function createStandInService(options: StandInServiceOptions = {}) {
     if (method === 'OPTIONS') return errorResponse(405, 'METHOD_NOT_ALLOWED');
     if (isUnder(url.pathname, API_PREFIX)) {
       const fault = faults.take(method, url.pathname);
-      if (fault !== null && fault.kind !== 'omit') return faultResponse(fault, request.signal, released);
+      if (fault?.kind === 'delay') await faultDelay(fault, request.signal, released);
+      else if (fault !== null && fault.kind !== 'omit') return faultResponse(fault, request.signal, released);
       const body = await readBody(request);
       const call = { request, url, method, segments: segmentsAfter(url.pathname, API_PREFIX), body };
       const answer = await api.handle(call);
-      return fault === null ? answer : omitMembers(fault, answer);
+      return fault?.kind === 'omit' ? omitMembers(fault, answer) : answer;
     }
     if (isUnder(url.pathname, CONTROL_PREFIX) || url.pathname === GATEWAY_PATH) {
       const body = await readBody(request);

@@ -1,0 +1,945 @@
+// Generated from startup-globe.ts by scripts/build-startup-scripts.ts; edit the source, not this file.
+// The start-up globe: builds the scene (cities, lights, routes, orbits, grid, coastlines, sky) once
+// from the land data and the city table, then paces the frames and draws the twelve layers.
+// Compiled to a classic script for the overlay's sandboxed frame, where modules and storage fail.
+const FIXED_CENTRES = [
+    [103.82, 1.35],
+    [114.17, 22.32],
+    [139.69, 35.68],
+    [121.47, 31.23],
+    [55.27, 25.2],
+    [72.88, 19.08],
+    [2.35, 48.86],
+    [-0.13, 51.51],
+    [-74.01, 40.71],
+    [-122.42, 37.77],
+    [151.21, -33.87],
+    [18.42, -33.92],
+    [-46.63, -23.55],
+    [126.98, 37.57],
+    [13.41, 52.52],
+];
+const FIXED_ROUTES = [
+    [0, 1],
+    [1, 2],
+    [1, 3],
+    [2, 13],
+    [0, 4],
+    [4, 5],
+    [4, 6],
+    [6, 7],
+    [6, 14],
+    [7, 8],
+    [8, 9],
+    [9, 2],
+    [0, 10],
+    [4, 11],
+    [8, 12],
+    [0, 5],
+];
+const LONG_RANGE_ROUTES = [
+    [2, 7],
+    [3, 69],
+    [0, 6],
+    [23, 39],
+    [1, 8],
+    [13, 15],
+    [5, 19],
+    [36, 40],
+    [14, 10],
+    [59, 49],
+    [127, 108],
+    [112, 162],
+    [11, 9],
+    [66, 29],
+    [20, 12],
+    [27, 75],
+    [18, 166],
+    [37, 184],
+    [30, 195],
+    [21, 170],
+];
+const ORBITS = [
+    { r: 1.5, flatten: 0.31, angle: -0.3, speed: 0.19, offset: 0, colour: '90,224,255' },
+    { r: 1.33, flatten: 0.56, angle: 1.02, speed: -0.14, offset: 2.4, colour: '133,141,255' },
+    { r: 1.24, flatten: 0.38, angle: -1.21, speed: 0.12, offset: 4.8, colour: '50,151,209' },
+];
+const LAND_PALETTE = ['#196781', '#208097', '#2996ae', '#38b4c4', '#4ad0d6', '#71e6e5', '#9bf8ef', '#d1fff5'];
+const EARTH_RADIUS_KM = 6371;
+const GOLDEN = 0.61803398875;
+const SKY_SEED = 271828;
+const MAJOR_CITIES = 15;
+const MAX_LIGHTS = 200;
+const DEG = Math.PI / 180;
+function frac(value) {
+    return value - Math.floor(value);
+}
+function clamp(value, low, high) {
+    return Math.min(high, Math.max(low, value));
+}
+function rgba(colour, alpha) {
+    return `rgba(${colour},${alpha})`;
+}
+/** Longitude 0 faces +z and east turns towards +x, so the start angle shows East Asia. */
+function vec(lon, lat) {
+    const cosLat = Math.cos(lat * DEG);
+    return [cosLat * Math.sin(lon * DEG), Math.sin(lat * DEG), cosLat * Math.cos(lon * DEG)];
+}
+function dot(a, b) {
+    return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+}
+function unit(v) {
+    const length = Math.hypot(v[0], v[1], v[2]);
+    return [v[0] / length, v[1] / length, v[2] / length];
+}
+function arcAngle(a, b) {
+    return Math.acos(clamp(dot(a, b), -1, 1));
+}
+/** The sky's generator: the same seed always gives the same draws. */
+function createRandom(seed) {
+    let state = seed >>> 0;
+    return () => {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        return state / 4294967296;
+    };
+}
+function isCoordinate(value) {
+    return typeof value === 'number' && Number.isFinite(value);
+}
+/** The land data as the page needs it, or null when it is missing or malformed. */
+function readLand(value) {
+    if (typeof value !== 'object' || value === null)
+        return null;
+    const { polygons, points } = value;
+    if (!Array.isArray(polygons) || !Array.isArray(points))
+        return null;
+    const polygonsValid = polygons.every((line) => Array.isArray(line) &&
+        line.every((pair) => Array.isArray(pair) && pair.length === 2 && pair.every(isCoordinate)));
+    const pointsValid = points.every((point) => Array.isArray(point) && point.length === 4 && point.every(isCoordinate));
+    return polygonsValid && pointsValid ? { polygons, points } : null;
+}
+/** The city table as the page needs it, or null when it is missing or malformed. */
+function readCities(value) {
+    if (!Array.isArray(value))
+        return null;
+    const valid = value.every((city) => typeof city === 'object' &&
+        city !== null &&
+        isCoordinate(city.lon) &&
+        isCoordinate(city.lat));
+    return valid ? value : null;
+}
+/** The fixed centres, the table cities and then up to 200 lights sampled from the land particles. */
+function buildCityList(table, points) {
+    const cities = FIXED_CENTRES.map(([lon, lat]) => vec(lon, lat));
+    for (const city of table)
+        cities.push(vec(city.lon, city.lat));
+    const south = Math.sin(-55 * DEG);
+    const north = Math.sin(73 * DEG);
+    const near = Math.cos(1.25 * DEG);
+    const count = points.length;
+    let lights = 0;
+    for (let i = 0; i < count && lights < MAX_LIGHTS; i += 1) {
+        const point = unit(points[(1931 + 37 * i) % count]);
+        if (point[1] < south || point[1] > north)
+            continue;
+        if (cities.some((city) => dot(city, point) > near))
+            continue;
+        cities.push(point);
+        lights += 1;
+    }
+    return { cities, lights };
+}
+/**
+ * The connections between positions of the city list: the fixed routes, the table cities paired by
+ * golden-ratio target angles, then the long-range routes. A route whose city is missing is left out.
+ */
+function buildConnections(cities, tableCount) {
+    const exists = ([a, b]) => a < cities.length && b < cities.length;
+    const connections = FIXED_ROUTES.filter(exists).map(([a, b]) => [
+        a,
+        b,
+        'fixed',
+    ]);
+    const unpaired = [];
+    for (let i = 0; i < Math.min(tableCount, cities.length - MAJOR_CITIES); i += 1)
+        unpaired.push(MAJOR_CITIES + i);
+    // An odd table leaves its last city without a partner rather than pairing it with nothing.
+    while (unpaired.length > 1) {
+        const a = unpaired.shift();
+        const target = 0.2 + frac(connections.length * GOLDEN) * 0.84;
+        let best = 0;
+        let bestScore = Infinity;
+        unpaired.forEach((b, index) => {
+            const angle = arcAngle(cities[a], cities[b]);
+            const score = Math.abs(angle - target) + (angle < 0.025 ? 10 : 0);
+            if (score < bestScore) {
+                bestScore = score;
+                best = index;
+            }
+        });
+        const [b] = unpaired.splice(best, 1);
+        connections.push([a, b, 'paired']);
+    }
+    for (const pair of LONG_RANGE_ROUTES)
+        if (exists(pair))
+            connections.push([pair[0], pair[1], 'long']);
+    return connections;
+}
+function buildRoute(a, b, k, longRange, fixed) {
+    const d = clamp(dot(a, b), -1, 1);
+    const angle = Math.acos(d);
+    const lift = 0.09 + 0.13 * angle;
+    const steps = fixed || longRange ? 64 : 32;
+    const sine = Math.sin(angle);
+    let u = [0, 0, 0];
+    if (Math.abs(sine) <= 1e-6) {
+        const rest = [b[0] - d * a[0], b[1] - d * a[1], b[2] - d * a[2]];
+        if (Math.hypot(rest[0], rest[1], rest[2]) >= 1e-6)
+            u = unit(rest);
+        else {
+            const axis = Math.abs(a[1]) >= 0.9 ? [1, 0, 0] : [0, 1, 0];
+            u = unit([
+                a[1] * axis[2] - a[2] * axis[1],
+                a[2] * axis[0] - a[0] * axis[2],
+                a[0] * axis[1] - a[1] * axis[0],
+            ]);
+        }
+    }
+    const path = [];
+    for (let i = 0; i <= steps; i += 1) {
+        const t = i / steps;
+        const h = 1 + Math.sin(Math.PI * t) * lift;
+        if (Math.abs(sine) > 1e-6) {
+            const wa = Math.sin((1 - t) * angle) / sine;
+            const wb = Math.sin(t * angle) / sine;
+            path.push([(a[0] * wa + b[0] * wb) * h, (a[1] * wa + b[1] * wb) * h, (a[2] * wa + b[2] * wb) * h]);
+        }
+        else {
+            const c = Math.cos(t * angle);
+            const s = Math.sin(t * angle);
+            path.push([(a[0] * c + u[0] * s) * h, (a[1] * c + u[1] * s) * h, (a[2] * c + u[2] * s) * h]);
+        }
+    }
+    return {
+        path,
+        steps,
+        longRange,
+        km: angle * EARTH_RADIUS_KM,
+        projected: new Float64Array((steps + 1) * 3),
+        offset: frac(k * GOLDEN),
+        speed: 0.13 + (k % 4) * 0.019,
+        violet: k % 5 === 0,
+    };
+}
+function buildRoutes(cities, tableCount) {
+    return buildConnections(cities, tableCount).map(([a, b, kind], k) => buildRoute(cities[a], cities[b], k, kind === 'long', kind === 'fixed'));
+}
+/** The screen layout for a window of w × h layout pixels. */
+function layoutFor(width, height, devicePixelRatio) {
+    const w = Math.max(1, width);
+    const h = Math.max(1, height);
+    const small = w < 700;
+    const ratio = Math.min(devicePixelRatio || 1, small ? 1.6 : 1.75);
+    const cy = h < 500 ? 0.39 * h : small ? 0.44 * h : 0.445 * h;
+    const base = small ? Math.min(0.66 * w, 0.31 * h) : Math.min(0.3 * w, h < 560 ? 0.27 * h : 0.31 * h, 360);
+    return { w, h, small, ratio, cx: 0.5 * w, cy, base };
+}
+function orbitPoint(orbit, theta) {
+    const x = orbit.r * Math.cos(theta);
+    const y = orbit.r * orbit.flatten * Math.sin(theta);
+    const cos = Math.cos(orbit.angle);
+    const sin = Math.sin(orbit.angle);
+    return [
+        x * cos - y * sin,
+        x * sin + y * cos,
+        orbit.r * Math.sin(theta) * Math.sqrt(1 - orbit.flatten ** 2),
+    ];
+}
+/**
+ * The sky for one window size: clouds and the floor grid painted once (at the surface's pixel ratio,
+ * so that it is copied, not scaled, every frame), stars, dust and meteors drawn.
+ */
+function buildSky(document, w, h, ratio) {
+    const rnd = createRandom(SKY_SEED);
+    const picture = document.createElement('canvas');
+    picture.width = Math.ceil(Math.ceil(w) * ratio);
+    picture.height = Math.ceil(Math.ceil(h) * ratio);
+    const ctx = picture.getContext('2d');
+    ctx.scale(ratio, ratio);
+    ctx.fillStyle = '#020612';
+    ctx.fillRect(0, 0, Math.ceil(w), Math.ceil(h));
+    const cloud = (x, y, radius, colour, alpha) => {
+        const gradient = ctx.createRadialGradient(x, y, 0, x, y, radius);
+        gradient.addColorStop(0, rgba(colour, alpha));
+        gradient.addColorStop(1, rgba(colour, 0));
+        ctx.fillStyle = gradient;
+        ctx.fillRect(x - radius, y - radius, radius * 2, radius * 2);
+    };
+    cloud(0.5 * w, 0.43 * h, Math.max(0.43 * w, 0.6 * h), '12,48,74', 0.48);
+    cloud(0.19 * w, 0.34 * h, 0.4 * w, '45,27,105', 0.28);
+    cloud(0.81 * w, 0.4 * h, 0.36 * w, '0,78,101', 0.25);
+    for (let i = 0; i < 27; i += 1) {
+        const x = w * rnd();
+        const y = h * (0.12 + 0.65 * rnd());
+        const radius = 70 + 230 * rnd();
+        if (i % 3 === 0)
+            cloud(x, y, radius, '35,24,69', 0.095);
+        else
+            cloud(x, y, radius, '9,49,70', 0.07);
+    }
+    ctx.strokeStyle = rgba('38,108,144', 0.045);
+    ctx.lineWidth = 0.7;
+    ctx.beginPath();
+    for (let i = -10; i <= 10; i += 1) {
+        ctx.moveTo(0.5 * w + 16 * i, 0.61 * h);
+        ctx.lineTo(0.5 * w + 0.13 * w * i, h);
+    }
+    for (let j = 0; j <= 8; j += 1) {
+        const y = h * (0.61 + 0.39 * (j / 8) ** 1.8);
+        ctx.moveTo(0, y);
+        ctx.lineTo(w, y);
+    }
+    ctx.stroke();
+    const starCount = Math.round(clamp((w * h) / 3900, 100, 400));
+    const stars = [];
+    for (let i = 0; i < starCount; i += 1) {
+        const x = w * rnd();
+        const y = h * rnd();
+        const size = 0.35 + rnd();
+        const alpha = 0.15 + 0.5 * rnd();
+        const speed = 0.35 + rnd();
+        stars.push({ x, y, size, alpha, speed, phase: 2 * Math.PI * rnd() });
+    }
+    const dust = [];
+    for (let i = 0; i < 80; i += 1) {
+        const angle = 2 * Math.PI * rnd();
+        const radius = 1.35 + 1.5 * rnd();
+        const z = 2 * rnd() - 1;
+        const size = 0.4 + rnd();
+        dust.push({ angle, radius, z, size, phase: 2 * Math.PI * rnd() });
+    }
+    const meteors = [];
+    for (let i = 0; i < 3; i += 1) {
+        const x = w * (0.3 + 0.65 * rnd());
+        const y = h * (0.1 + 0.35 * rnd());
+        meteors.push({ x, y, offset: 5.1 * i + 2 * rnd(), period: 14 + 4 * i });
+    }
+    return { picture, stars, dust, meteors };
+}
+/** Starts the animation on the page's `universe` surface; without its data the page stays empty. */
+function startGlobe(win) {
+    const { document } = win;
+    const canvas = document.getElementById('universe');
+    const ctx = canvas?.getContext('2d', { alpha: false }) ?? null;
+    const land = readLand(win.GLOBE_LAND);
+    const table = readCities(win.GLOBE_EXTRA_CITIES);
+    if (!canvas || !ctx || !land || !table)
+        return;
+    const caption = document.querySelector('.caption');
+    const { cities, lights } = buildCityList(table, land.points);
+    const routes = buildRoutes(cities, table.length);
+    const coastlines = land.polygons.map((line) => line.map(([lon, lat]) => vec(lon, lat)));
+    const grid = [];
+    for (let lat = -75; lat <= 75; lat += 15) {
+        const line = [];
+        for (let lon = -180; lon <= 180; lon += 3)
+            line.push(vec(lon, lat));
+        grid.push(line);
+    }
+    for (let lon = 0; lon <= 345; lon += 15) {
+        const line = [];
+        for (let lat = -90; lat <= 90; lat += 3)
+            line.push(vec(lon, lat));
+        grid.push(line);
+    }
+    const longRange = routes.filter((route) => route.longRange);
+    canvas.setAttribute('data-city-count', String(cities.length));
+    canvas.setAttribute('data-virtual-city-count', String(lights));
+    canvas.setAttribute('data-signal-count', String(routes.length));
+    canvas.setAttribute('data-long-range-signals', String(longRange.length));
+    if (longRange.length > 0)
+        canvas.setAttribute('data-min-long-range-km', String(Math.round(Math.min(...longRange.map((route) => route.km)))));
+    canvas.setAttribute('data-angular-velocity', '0.72');
+    const camera = { zoom: 1, offset: 0, tilt: 0.1 };
+    let paused = false;
+    let clock = 0;
+    let ambient = 0;
+    let rotation = -98 * DEG;
+    let layout = layoutFor(1, 1, 1);
+    let r = 1;
+    let sky = null;
+    let rim = null;
+    let halo = null;
+    const glows = new Map();
+    let interval = 1000 / 60;
+    let lastPaint = -Infinity;
+    let previous = 0;
+    let slowFrames = 0;
+    let pending = true;
+    let lastCamera = '';
+    let frameId = 0;
+    let resizeId = 0;
+    const cityDepth = new Float64Array(cities.length * 3);
+    let cosR = 1;
+    let sinR = 0;
+    let cosT = 1;
+    let sinT = 0;
+    // Projects into out[at..at+2]: screen x, screen y, depth.
+    function project(v, out, at) {
+        const x1 = cosR * v[0] + sinR * v[2];
+        const z1 = -sinR * v[0] + cosR * v[2];
+        const y1 = cosT * v[1] - sinT * z1;
+        out[at] = layout.cx + x1 * r;
+        out[at + 1] = layout.cy - y1 * r;
+        out[at + 2] = sinT * v[1] + cosT * z1;
+    }
+    function glowPicture(colour) {
+        let picture = glows.get(colour);
+        if (!picture) {
+            picture = document.createElement('canvas');
+            picture.width = 128;
+            picture.height = 128;
+            const g = picture.getContext('2d');
+            const gradient = g.createRadialGradient(64, 64, 0, 64, 64, 64);
+            gradient.addColorStop(0, colour);
+            gradient.addColorStop(0.13, colour);
+            gradient.addColorStop(1, 'rgba(0,0,0,0)');
+            g.fillStyle = gradient;
+            g.fillRect(0, 0, 128, 128);
+            glows.set(colour, picture);
+        }
+        return picture;
+    }
+    function glow(x, y, size, colour, opacity = 1) {
+        ctx.globalCompositeOperation = 'lighter';
+        ctx.globalAlpha = opacity;
+        ctx.drawImage(glowPicture(colour), x - size, y - size, size * 2, size * 2);
+        ctx.globalAlpha = 1;
+        ctx.globalCompositeOperation = 'source-over';
+    }
+    function buildRim() {
+        const half = layout.base + 32;
+        const picture = document.createElement('canvas');
+        picture.width = Math.ceil(2 * half * layout.ratio);
+        picture.height = picture.width;
+        const g = picture.getContext('2d');
+        g.scale(layout.ratio, layout.ratio);
+        g.beginPath();
+        g.arc(half, half, layout.base, -0.99 * Math.PI, -0.25 * Math.PI);
+        g.lineWidth = 1.5;
+        g.strokeStyle = rgba('139,237,255', 0.62);
+        g.shadowColor = '#42ccff';
+        g.shadowBlur = 14 * layout.ratio;
+        g.stroke();
+        return picture;
+    }
+    function resize() {
+        resizeId = 0;
+        const width = canvas.clientWidth || win.innerWidth;
+        const height = canvas.clientHeight || win.innerHeight;
+        layout = layoutFor(width, height, win.devicePixelRatio);
+        r = layout.base * camera.zoom;
+        canvas.width = Math.round(layout.w * layout.ratio);
+        canvas.height = Math.round(layout.h * layout.ratio);
+        sky = buildSky(document, layout.w, layout.h, layout.ratio);
+        halo = buildHalo();
+        rim = buildRim();
+        lastPaint = -Infinity;
+        pending = true;
+    }
+    function drawBackground() {
+        const { w, h } = layout;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(sky.picture, 0, 0);
+        ctx.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
+        ctx.fillStyle = '#b3def1';
+        for (const star of sky.stars) {
+            ctx.globalAlpha = star.alpha * (0.62 + 0.38 * Math.sin(ambient * star.speed + star.phase));
+            ctx.fillRect(star.x, star.y, star.size, star.size);
+        }
+        ctx.globalAlpha = 1;
+        for (const meteor of sky.meteors) {
+            const t = (clock + meteor.offset) % meteor.period;
+            if (t > 1.35)
+                continue;
+            const p = t / 1.35;
+            const brightness = 0.48 * Math.sin(Math.PI * p);
+            const hx = meteor.x - 0.3 * w * p;
+            const hy = meteor.y + 0.23 * h * p;
+            const length = 70 + 0.025 * w;
+            const gradient = ctx.createLinearGradient(hx, hy, hx + length, hy - 0.48 * length);
+            gradient.addColorStop(0, rgba('163,225,255', brightness));
+            gradient.addColorStop(1, rgba('163,225,255', 0));
+            ctx.strokeStyle = gradient;
+            ctx.lineWidth = 1;
+            ctx.beginPath();
+            ctx.moveTo(hx, hy);
+            ctx.lineTo(hx + length, hy - 0.48 * length);
+            ctx.stroke();
+        }
+    }
+    // Fills the ring between two radii with the current fill style.
+    function ring(x, y, inner, outer) {
+        ctx.beginPath();
+        ctx.arc(x, y, outer, 0, 2 * Math.PI);
+        ctx.arc(x, y, inner, 2 * Math.PI, 0, true);
+        ctx.fill();
+    }
+    // The halo does not change between resizes: it is painted once into a picture of the pixels it
+    // covers and copied every frame.
+    function buildHalo() {
+        const { cx, cy, ratio, w, h } = layout;
+        const x = Math.max(0, Math.floor((cx - 1.45 * r) * ratio));
+        const y = Math.max(0, Math.floor((cy - 1.45 * r) * ratio));
+        const right = Math.min(Math.round(w * ratio), Math.ceil((cx + 1.45 * r) * ratio));
+        const bottom = Math.min(Math.round(h * ratio), Math.ceil((cy + 1.45 * r) * ratio));
+        const picture = document.createElement('canvas');
+        picture.width = Math.max(1, right - x);
+        picture.height = Math.max(1, bottom - y);
+        const g = picture.getContext('2d');
+        g.setTransform(ratio, 0, 0, ratio, -x, -y);
+        const gradient = g.createRadialGradient(cx, cy, 0.89 * r, cx, cy, 1.43 * r);
+        gradient.addColorStop(0, 'rgba(14,165,211,0)');
+        gradient.addColorStop(0.2, rgba('14,165,211', 0.24));
+        gradient.addColorStop(0.35, rgba('23,127,182', 0.11));
+        gradient.addColorStop(1, 'rgba(23,127,182,0)');
+        g.fillStyle = gradient;
+        g.fillRect(cx - 1.45 * r, cy - 1.45 * r, 2.9 * r, 2.9 * r);
+        g.translate(cx, cy + 1.3 * r);
+        g.scale(1, 0.13);
+        const under = g.createRadialGradient(0, 0, 0.1 * r, 0, 0, 1.1 * r);
+        under.addColorStop(0, rgba('35,130,186', 0.13));
+        under.addColorStop(0.5, rgba('25,104,173', 0.08));
+        under.addColorStop(1, 'rgba(25,104,173,0)');
+        g.fillStyle = under;
+        g.beginPath();
+        g.arc(0, 0, 1.1 * r, 0, 2 * Math.PI);
+        g.fill();
+        return { picture, x, y };
+    }
+    function drawHalo() {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(halo.picture, halo.x, halo.y);
+        ctx.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
+    }
+    function drawDust() {
+        const { cx, cy } = layout;
+        ctx.globalCompositeOperation = 'lighter';
+        for (const particle of sky.dust) {
+            const angle = particle.z > 0 ? particle.angle + 0.012 * clock : particle.angle - 0.012 * clock;
+            const x = cx + Math.cos(angle) * particle.radius * r;
+            const y = cy + Math.sin(angle) * particle.radius * r * 0.62;
+            if ((x - cx) ** 2 + (y - cy) ** 2 < 1.2 * r * r)
+                continue;
+            ctx.globalAlpha = 0.12 + 0.16 * (0.5 + 0.5 * Math.sin(0.7 * ambient + particle.phase));
+            ctx.fillStyle = particle.z > 0 ? '#64cfea' : '#7e8ed8';
+            ctx.fillRect(x - particle.size / 2, y - particle.size / 2, particle.size, particle.size);
+        }
+        ctx.globalAlpha = 1;
+        ctx.globalCompositeOperation = 'source-over';
+    }
+    function drawRing() {
+        const q = 1.102 * r;
+        ctx.save();
+        ctx.translate(layout.cx, layout.cy);
+        ctx.rotate(0.013 * clock);
+        ctx.lineWidth = 0.55;
+        ctx.strokeStyle = rgba('76,187,219', 0.21);
+        ctx.beginPath();
+        for (let k = 0; k < 4; k += 1) {
+            const start = (k * Math.PI) / 2 + 0.15;
+            ctx.moveTo(Math.cos(start) * q, Math.sin(start) * q);
+            ctx.arc(0, 0, q, start, start + 0.93);
+        }
+        ctx.stroke();
+        ctx.strokeStyle = rgba('105,193,216', 0.29);
+        ctx.beginPath();
+        for (let i = 0; i < 120; i += 1) {
+            if (i % 10 > 6)
+                continue;
+            const angle = (2 * Math.PI * i) / 120;
+            const length = i % 10 === 0 ? 5.5 : 2.1;
+            const cos = Math.cos(angle);
+            const sin = Math.sin(angle);
+            ctx.moveTo(cos * (q + 4), sin * (q + 4));
+            ctx.lineTo(cos * (q + 4 + length), sin * (q + 4 + length));
+        }
+        ctx.stroke();
+        ctx.restore();
+    }
+    function drawOrbits(front) {
+        const { cx, cy } = layout;
+        const onSide = (depth) => depth >= 0 === front;
+        ORBITS.forEach((orbit, index) => {
+            const head = clock * orbit.speed + orbit.offset;
+            ctx.beginPath();
+            let drawing = false;
+            for (let i = 0; i <= 240; i += 1) {
+                const [x, y, depth] = orbitPoint(orbit, (2 * Math.PI * i) / 240);
+                if (!onSide(depth)) {
+                    drawing = false;
+                    continue;
+                }
+                if (drawing)
+                    ctx.lineTo(cx + x * r, cy + y * r);
+                else
+                    ctx.moveTo(cx + x * r, cy + y * r);
+                drawing = true;
+            }
+            ctx.lineWidth = index === 0 ? 0.85 : 0.55;
+            ctx.strokeStyle = rgba(orbit.colour, front ? 0.36 : 0.14);
+            ctx.stroke();
+            ctx.lineWidth = 1.3;
+            for (let i = 0; i < 32; i += 1) {
+                const [x0, y0, depth] = orbitPoint(orbit, head - 0.019 * i);
+                if (!onSide(depth))
+                    continue;
+                const [x1, y1] = orbitPoint(orbit, head - 0.019 * i - 0.02);
+                ctx.strokeStyle = rgba(orbit.colour, (1 - i / 32) * 0.72);
+                ctx.beginPath();
+                ctx.moveTo(cx + x0 * r, cy + y0 * r);
+                ctx.lineTo(cx + x1 * r, cy + y1 * r);
+                ctx.stroke();
+            }
+            const [hx, hy, depth] = orbitPoint(orbit, head);
+            if (!onSide(depth))
+                return;
+            glow(cx + hx * r, cy + hy * r, Math.max(9, 0.052 * r), rgba(orbit.colour, 0.7), 0.8);
+            ctx.fillStyle = '#d5faff';
+            ctx.beginPath();
+            ctx.arc(cx + hx * r, cy + hy * r, index === 0 ? 2 : 1.6, 0, 2 * Math.PI);
+            ctx.fill();
+        });
+    }
+    // The route point at u 64ths of the way, as screen x, y and depth.
+    const at = [0, 0, 0];
+    function routePoint(route, u) {
+        const p = clamp(u / 64, 0, 1) * route.steps;
+        const i = Math.min(route.steps - 1, Math.floor(p));
+        const f = p - i;
+        const q = route.projected;
+        for (let c = 0; c < 3; c += 1)
+            at[c] = q[i * 3 + c] + (q[i * 3 + 3 + c] - q[i * 3 + c]) * f;
+        return at;
+    }
+    // Adds the part of the segment on the requested side; returns whether the path now ends at its end.
+    function addCut(x0, y0, d0, x1, y1, d1, front, open) {
+        const in0 = d0 >= 0 === front;
+        const in1 = d1 >= 0 === front;
+        if (!in0 && !in1)
+            return false;
+        if (in0 && in1) {
+            if (!open)
+                ctx.moveTo(x0, y0);
+            ctx.lineTo(x1, y1);
+            return true;
+        }
+        const t = d0 / (d0 - d1);
+        const xm = x0 + (x1 - x0) * t;
+        const ym = y0 + (y1 - y0) * t;
+        if (in0) {
+            if (!open)
+                ctx.moveTo(x0, y0);
+            ctx.lineTo(xm, ym);
+            return false;
+        }
+        ctx.moveTo(xm, ym);
+        ctx.lineTo(x1, y1);
+        return true;
+    }
+    function drawRoutes(front) {
+        for (const violet of [false, true]) {
+            ctx.beginPath();
+            for (const route of routes) {
+                if (route.violet !== violet)
+                    continue;
+                const q = route.projected;
+                let open = false;
+                for (let i = 0; i < route.steps; i += 1) {
+                    const j = i * 3;
+                    open = addCut(q[j], q[j + 1], q[j + 2], q[j + 3], q[j + 4], q[j + 5], front, open);
+                }
+            }
+            ctx.lineWidth = 0.65;
+            ctx.strokeStyle = rgba(violet ? '149,148,251' : '79,200,229', front ? 0.22 : 0.12);
+            ctx.stroke();
+        }
+        const heads = routes.map((route) => frac(clock * route.speed + route.offset) * 64);
+        ctx.lineWidth = 1.2;
+        for (let age = 8; age >= 0; age -= 1) {
+            for (const violet of [false, true]) {
+                ctx.beginPath();
+                routes.forEach((route, index) => {
+                    const u = heads[index];
+                    if (route.violet !== violet || u - age <= 0)
+                        return;
+                    const [x0, y0, d0] = routePoint(route, Math.max(0, u - age - 1));
+                    const [x1, y1, d1] = routePoint(route, u - age);
+                    addCut(x0, y0, d0, x1, y1, d1, front, false);
+                });
+                ctx.strokeStyle = rgba(violet ? '176,162,255' : '156,246,255', (1 - age / 9) * 0.86);
+                ctx.stroke();
+            }
+        }
+        ctx.fillStyle = '#d9fdff';
+        routes.forEach((route, index) => {
+            const [x, y, d] = routePoint(route, heads[index]);
+            if (d >= 0 !== front)
+                return;
+            glow(x, y, 5.6, rgba('136,237,255', 0.6), 0.85);
+            ctx.fillStyle = '#d9fdff';
+            ctx.fillRect(x - 0.6, y - 0.6, 1.2, 1.2);
+        });
+    }
+    const vertex = [0, 0, 0];
+    function horizonLines(lines, style, width) {
+        ctx.beginPath();
+        for (const line of lines) {
+            let px = 0;
+            let py = 0;
+            let pd = 0;
+            line.forEach((v, index) => {
+                project(v, vertex, 0);
+                const [x, y, d] = vertex;
+                const visible = d > 0.008;
+                const wasVisible = pd > 0.008;
+                if (index === 0) {
+                    if (visible)
+                        ctx.moveTo(x, y);
+                }
+                else if (visible && wasVisible) {
+                    ctx.lineTo(x, y);
+                }
+                else if (visible !== wasVisible) {
+                    const t = (pd - 0.008) / (pd - d);
+                    const xm = px + (x - px) * t;
+                    const ym = py + (y - py) * t;
+                    if (wasVisible)
+                        ctx.lineTo(xm, ym);
+                    else {
+                        ctx.moveTo(xm, ym);
+                        ctx.lineTo(x, y);
+                    }
+                }
+                px = x;
+                py = y;
+                pd = d;
+            });
+        }
+        ctx.lineWidth = width;
+        ctx.strokeStyle = style;
+        ctx.stroke();
+    }
+    const bands = LAND_PALETTE.map(() => []);
+    function drawEarth() {
+        const { cx, cy, base } = layout;
+        // The ocean and the limb are shapes of the disc itself, so they need no clip, which is costly
+        // to fill through; what the projection can put at the edge (glows, squares) is clipped.
+        const ocean = ctx.createRadialGradient(cx - 0.42 * r, cy - 0.5 * r, 0.05 * r, cx + 0.15 * r, cy + 0.2 * r, 1.35 * r);
+        ocean.addColorStop(0, '#103f58');
+        ocean.addColorStop(0.36, '#0a2b43');
+        ocean.addColorStop(0.68, '#051728');
+        ocean.addColorStop(1, '#010813');
+        ctx.fillStyle = ocean;
+        ctx.beginPath();
+        ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+        ctx.fill();
+        ctx.save();
+        ctx.beginPath();
+        ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+        ctx.clip();
+        horizonLines(grid, rgba('61,146,178', 0.2), 0.55);
+        const zoomed = Math.sqrt(r / base);
+        const s = clamp(0.0039 * base, 0.72, 1.35) * zoomed;
+        for (const band of bands)
+            band.length = 0;
+        for (const point of land.points) {
+            project(point, vertex, 0);
+            const d = vertex[2];
+            if (d < 0.015)
+                continue;
+            const x1 = (vertex[0] - cx) / r;
+            const y1 = (cy - vertex[1]) / r;
+            const daylight = clamp(-0.42 * x1 + 0.38 * y1 + 0.67 * d, 0, 1);
+            const shimmer = 0.93 + 0.07 * Math.sin(0.65 * ambient + 30 * point[3]);
+            const band = clamp(Math.floor((0.17 + 0.75 * daylight) * shimmer * 8), 0, 7);
+            const size = s * (0.68 + 0.5 * point[3]) * (0.75 + 0.25 * d);
+            bands[band].push(vertex[0] - size / 2, vertex[1] - size / 2, size);
+        }
+        bands.forEach((band, index) => {
+            if (band.length === 0)
+                return;
+            ctx.beginPath();
+            for (let i = 0; i < band.length; i += 3)
+                ctx.rect(band[i], band[i + 1], band[i + 2], band[i + 2]);
+            ctx.fillStyle = LAND_PALETTE[index];
+            ctx.fill();
+        });
+        horizonLines(coastlines, rgba('96,232,231', 0.48), Math.min(1, 0.65 * zoomed));
+        const sweep = [];
+        const lon = (13 * clock) % 360;
+        for (let lat = -85; lat <= 85; lat += 2)
+            sweep.push(vec(lon, lat));
+        ctx.shadowColor = '#45dfff';
+        ctx.shadowBlur = 10;
+        horizonLines([sweep], rgba('121,245,255', 0.32), 1);
+        ctx.shadowBlur = 0;
+        ctx.shadowColor = 'rgba(0,0,0,0)';
+        ctx.restore();
+        const limb = ctx.createRadialGradient(cx, cy, 0.8 * r, cx, cy, 1.004 * r);
+        limb.addColorStop(0, 'rgba(37,161,201,0)');
+        limb.addColorStop(0.76, rgba('37,161,201', 0.06));
+        limb.addColorStop(0.93, rgba('66,195,235', 0.18));
+        limb.addColorStop(1, rgba('143,235,255', 0.64));
+        ctx.fillStyle = limb;
+        ring(cx, cy, 0.8 * r, r);
+        ctx.beginPath();
+        ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+        ctx.lineWidth = 1;
+        ctx.strokeStyle = rgba('98,219,248', 0.62);
+        ctx.stroke();
+        const half = ((base + 32) * r) / base;
+        ctx.drawImage(rim, cx - half, cy - half, half * 2, half * 2);
+    }
+    function drawEnergyArcs() {
+        const { cx, cy } = layout;
+        ctx.globalCompositeOperation = 'lighter';
+        ctx.lineWidth = 1.2;
+        ctx.shadowBlur = 8;
+        const arcs = [
+            [1.018 * r, 0.14 * clock + 0.4, 0.64, '80,218,255'],
+            [1.033 * r, 3.3 - 0.1 * clock, 0.49, '145,120,255'],
+        ];
+        for (const [radius, start, length, colour] of arcs) {
+            ctx.shadowColor = rgba(colour, 0.8);
+            ctx.strokeStyle = rgba(colour, 0.37);
+            ctx.beginPath();
+            ctx.arc(cx, cy, radius, start, start + length);
+            ctx.stroke();
+        }
+        ctx.shadowBlur = 0;
+        ctx.shadowColor = 'rgba(0,0,0,0)';
+        ctx.globalCompositeOperation = 'source-over';
+    }
+    function drawCities() {
+        ctx.lineWidth = 0.65;
+        for (let i = 0; i < cities.length; i += 1) {
+            const z = cityDepth[i * 3 + 2];
+            if (z <= 0.03)
+                continue;
+            const x = cityDepth[i * 3];
+            const y = cityDepth[i * 3 + 1];
+            const major = i < MAJOR_CITIES;
+            const pulse = frac(0.35 * clock + 0.173 * i);
+            const size = (major ? 7 + 0.015 * r : 5 + 0.008 * r) * Math.sqrt(z);
+            glow(x, y, size, rgba('91,228,255', 0.54), major ? 0.8 : 0.65);
+            const e = 2 + pulse * (major ? 9 : 6);
+            ctx.strokeStyle = rgba('96,232,249', (1 - pulse) * (major ? 0.4 : 0.25) * z);
+            ctx.beginPath();
+            ctx.ellipse(x, y, e, e * (0.55 + 0.45 * z), 0, 0, 2 * Math.PI);
+            ctx.stroke();
+            ctx.fillStyle = major ? '#e1feff' : '#b3f5ff';
+            ctx.beginPath();
+            ctx.arc(x, y, (major ? 1.35 : 0.85) + 0.13 * (i % 3), 0, 2 * Math.PI);
+            ctx.fill();
+        }
+    }
+    function drawFlare() {
+        const x = layout.cx - 0.705 * r;
+        const y = layout.cy - 0.71 * r;
+        glow(x, y, 0.24 * r, rgba('83,200,254', 0.28), 0.7);
+        glow(x, y, Math.max(10, 0.07 * r), rgba('189,247,255', 0.75), 0.75);
+        const line = ctx.createLinearGradient(x - 0.46 * r, y, x + 0.46 * r, y);
+        line.addColorStop(0, 'rgba(160,239,255,0)');
+        line.addColorStop(0.5, rgba('160,239,255', 0.52));
+        line.addColorStop(1, 'rgba(160,239,255,0)');
+        ctx.strokeStyle = line;
+        ctx.lineWidth = 0.7;
+        ctx.beginPath();
+        ctx.moveTo(x - 0.46 * r, y);
+        ctx.lineTo(x + 0.46 * r, y);
+        ctx.stroke();
+    }
+    function draw() {
+        const turn = rotation + camera.offset;
+        cosR = Math.cos(turn);
+        sinR = Math.sin(turn);
+        cosT = Math.cos(camera.tilt);
+        sinT = Math.sin(camera.tilt);
+        for (const route of routes)
+            route.path.forEach((point, i) => project(point, route.projected, i * 3));
+        cities.forEach((city, i) => project(city, cityDepth, i * 3));
+        ctx.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
+        drawBackground();
+        drawHalo();
+        drawDust();
+        drawRing();
+        drawOrbits(false);
+        drawRoutes(false);
+        drawEarth();
+        drawEnergyArcs();
+        drawRoutes(true);
+        drawCities();
+        drawOrbits(true);
+        drawFlare();
+    }
+    function reveal() {
+        canvas.style.visibility = 'visible';
+        if (caption)
+            caption.style.visibility = 'visible';
+    }
+    function frame(time) {
+        frameId = win.requestAnimationFrame(frame);
+        if (time - lastPaint < interval - 0.6)
+            return;
+        const step = previous === 0 ? 0 : Math.min(0.25, (time - previous) / 1000);
+        previous = time;
+        lastPaint = time;
+        const started = win.performance.now();
+        if (!paused) {
+            clock += 10 * step;
+            ambient += step;
+            rotation += 0.72 * step;
+        }
+        const cameraText = `${camera.zoom}|${camera.offset}|${camera.tilt}|${rotation}`;
+        if (!paused || pending || cameraText !== lastCamera) {
+            draw();
+            reveal();
+            pending = false;
+            lastCamera = cameraText;
+        }
+        const spent = win.performance.now() - started;
+        slowFrames = spent > 21 ? slowFrames + 1 : Math.max(0, slowFrames - 1);
+        if (slowFrames > 35)
+            interval = 1000 / 30;
+    }
+    function requestFrame() {
+        frameId = win.requestAnimationFrame(frame);
+    }
+    win.addEventListener('resize', () => {
+        if (resizeId)
+            win.cancelAnimationFrame(resizeId);
+        resizeId = win.requestAnimationFrame(resize);
+    });
+    document.addEventListener('visibilitychange', () => {
+        win.cancelAnimationFrame(frameId);
+        previous = 0;
+        if (document.visibilityState === 'visible')
+            requestFrame();
+    });
+    win.addEventListener('pagehide', () => win.cancelAnimationFrame(frameId));
+    win.addEventListener('pageshow', () => {
+        win.cancelAnimationFrame(frameId);
+        previous = 0;
+        requestFrame();
+    });
+    const motion = win.matchMedia?.('(prefers-reduced-motion: reduce)');
+    paused = motion?.matches === true;
+    motion?.addEventListener('change', (event) => {
+        paused = event.matches;
+        pending = true;
+    });
+    resize();
+    requestFrame();
+}
+startGlobe(globalThis);
