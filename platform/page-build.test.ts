@@ -60,7 +60,10 @@ describe('the built page', () => {
     expect([...files.keys()].filter((name) => name.startsWith('licenses/')).sort()).toEqual([
       'licenses/CC-BY-SA-4.0.txt',
       'licenses/domain-list-community.LICENSE.txt',
+      'licenses/globe.gl.LICENSE.txt',
       'licenses/routing-rules-NOTICE.txt',
+      'licenses/startup-globe-NOTICE.txt',
+      'licenses/world-atlas.LICENSE.txt',
     ]);
     const scripts = [...files.keys()].filter((name) => name.endsWith('.js'));
     expect(scripts.filter((name) => text(name).includes('kestruneHost'))).toEqual([]);
