@@ -151,6 +151,17 @@ export function createApiRoutes(deps: ApiDeps) {
 
   function bindDevice(session: SessionRecord, proven: ProvenDevice): void {
     session.deviceId = proven.deviceId;
+    session.deviceKeyId ??= proven.keyId;
+  }
+
+  /**
+   * A refresh token proves only with its session's device key, so a stolen token cannot renew
+   * elsewhere; a session whose device has no key yet takes the first key that proves for it.
+   */
+  function sessionKeyProof(session: SessionRecord, proven: ProvenDevice): void {
+    const bound = accounts.sessionDeviceKey(session);
+    if (bound === null) session.deviceKeyId = proven.keyId;
+    else if (bound !== proven.keyId) refuse(403, 'DEVICE_KEY_MISMATCH');
   }
 
   function text(value: unknown, min: number, max: number): string {
@@ -215,10 +226,11 @@ export function createApiRoutes(deps: ApiDeps) {
     const body = bodyRecord(call.body);
     const refreshToken =
       typeof body.refreshToken === 'string' ? body.refreshToken : refuse(400, 'VALIDATION_ERROR');
-    verifyProof(call, { kind: 'refresh', refreshToken });
+    const proven = verifyProof(call, { kind: 'refresh', refreshToken });
     const session = accounts.sessionByRefreshToken(refreshToken);
     if (session === undefined || session.revoked) return refuse(403, 'REFRESH_SESSION_INVALID');
     const account = liveAccount(session);
+    sessionKeyProof(session, proven);
     const access = accounts.issueAccessToken(session);
     return {
       body: {
@@ -237,9 +249,12 @@ export function createApiRoutes(deps: ApiDeps) {
   function logout(call: ApiCall): Reply {
     const body = bodyRecord(call.body);
     if (typeof body.refreshToken === 'string') {
-      verifyProof(call, { kind: 'refresh', refreshToken: body.refreshToken });
+      const proven = verifyProof(call, { kind: 'refresh', refreshToken: body.refreshToken });
       const session = accounts.sessionByRefreshToken(body.refreshToken);
-      if (session !== undefined) accounts.revokeSession(session);
+      if (session !== undefined && !session.revoked) {
+        sessionKeyProof(session, proven);
+        accounts.revokeSession(session);
+      }
       return { body: {} };
     }
     let auth: Auth | null = null;
@@ -700,6 +715,8 @@ export function createApiRoutes(deps: ApiDeps) {
         if (!live) refuse(403, 'REFRESH_SESSION_INVALID');
         liveAccount(session);
       }
+      const bound = live ? accounts.sessionDeviceKey(session) : null;
+      if (bound !== null && bound !== request.keyId) refuse(403, 'DEVICE_KEY_MISMATCH');
       // A logout of a session that is already gone still gets a challenge, so that it can succeed.
       return {
         body: proofs.issue({

@@ -50,7 +50,8 @@ export function proofHeaderValue(record: Record<string, unknown>): string {
   return Buffer.from(JSON.stringify(record), 'utf8').toString('base64url');
 }
 
-export function createTestClient(service: StandInService, origin: string = TEST_API_ORIGIN) {
+/** `service` may be anything that answers a web Request, such as `{ handle: fetch }` for a listener. */
+export function createTestClient(service: Pick<StandInService, 'handle'>, origin: string = TEST_API_ORIGIN) {
   async function send(method: string, path: string, options: SendOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
