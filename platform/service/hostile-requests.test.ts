@@ -1,4 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createStandInService } from './service.ts';
 import { listen } from './listen.ts';
 import type { StandInListener } from './listen.ts';
@@ -86,5 +89,94 @@ describe('a stolen refresh token over HTTP', () => {
     expect((await logout(createTestDevice(), refreshToken)).status).toBe(200);
     const renewal = await renew(phone, refreshToken);
     expect([renewal.status, renewal.body.error.code]).toEqual([403, 'REFRESH_SESSION_INVALID']);
+  });
+});
+
+describe('hostile events and a failing state file over HTTP', () => {
+  let dataDir: string;
+  let listener: StandInListener;
+  let client: ReturnType<typeof createTestClient>;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestrune-hostile-'));
+    listener = await listen(createStandInService({ now: () => START, dataDir }), { port: 0 });
+    client = createTestClient({ handle: (request) => fetch(request) }, listener.origin);
+  });
+  afterEach(async () => {
+    await listener.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const stateFile = () => JSON.parse(readFileSync(join(dataDir, 'service-state.json'), 'utf8'));
+
+  it('keeps only the known members of an event, so a deeply nested one harms no later request', async () => {
+    const { token } = await client.register('alice');
+    // 6,000 levels in about 12 KB, written as text: the test's own JSON tools could not write it.
+    const deep = '['.repeat(6_000) + ']'.repeat(6_000);
+    const text =
+      '{"events":[{"event":"connect_failed","platform":"android","version":"6.6.1","mode":"automatic",' +
+      `"durationMs":1500,"errorCode":"EXIT_MISMATCH","nodeId":${deep},"__proto__":{"a":1},"detail":${deep}}]}`;
+    const posted = await client.send('POST', '/api/v1/client/events', {
+      bearer: token,
+      headers: { 'content-type': 'application/json' },
+      raw: text,
+    });
+    expect(posted.status).toBe(200);
+    expect((await client.send('GET', '/api/v1/account', { bearer: token })).status).toBe(200);
+    expect(
+      (
+        await client.send('POST', '/api/v1/auth/register', {
+          body: { username: 'bob', password: 'secret-pass' },
+        })
+      ).status,
+    ).toBe(200);
+
+    const stored = stateFile();
+    expect(Object.values(stored.accounts).map((account: any) => account.username)).toEqual(['alice', 'bob']); // eslint-disable-line @typescript-eslint/no-explicit-any
+    expect(stored.events).toHaveLength(1);
+    expect(stored.events[0].event).toEqual({
+      event: 'connect_failed',
+      platform: 'android',
+      version: '6.6.1',
+      mode: 'automatic',
+      durationMs: 1_500,
+      errorCode: 'EXIT_MISMATCH',
+    });
+  });
+
+  it.each([
+    ['version', 'x'.repeat(40)],
+    ['version', '6'.repeat(33)],
+    ['durationMs', 120_001],
+    ['durationMs', 1.5],
+    ['errorCode', 'lower_case'],
+    ['mode', 'manual'],
+    ['nodeId', 'n'.repeat(129)],
+  ])('drops a %s of the wrong form (%s)', async (name, value) => {
+    const { token } = await client.register('carol');
+    const event = { event: 'app_started', platform: 'ios', [name]: value };
+    const posted = await client.send('POST', '/api/v1/client/events', {
+      bearer: token,
+      body: { events: [event] },
+    });
+    expect(posted.status).toBe(200);
+    expect(stateFile().events[0].event).toEqual({ event: 'app_started', platform: 'ios' });
+  });
+
+  it('answers what was done when the state file cannot be written, and closes cleanly', async () => {
+    mkdirSync(join(dataDir, 'service-state.json.tmp'));
+    const signIn = await client.send('POST', '/api/v1/auth/register', {
+      body: { username: 'dave', password: 'secret-pass' },
+    });
+    expect(signIn.status).toBe(200);
+    const login = await client.send('POST', '/api/v1/auth/login', {
+      body: { username: 'dave', password: 'secret-pass' },
+    });
+    expect(login.status).toBe(200);
+    rmSync(join(dataDir, 'service-state.json.tmp'), { recursive: true });
+    mkdirSync(join(dataDir, 'service-state.json.tmp'));
+    await expect(listener.close()).resolves.toBeUndefined();
+    rmSync(join(dataDir, 'service-state.json.tmp'), { recursive: true });
+    listener = await listen(createStandInService({ now: () => START, dataDir }), { port: 0 });
   });
 });

@@ -48,6 +48,26 @@ const EVENT_NAMES = new Set([
 const REPORT_STATUSES = new Set(['connecting', 'connected', 'failed', 'disconnected']);
 const REPORT_ERROR_CODES = new Set(['user_cancelled', 'connection_failed', 'verification_failed']);
 
+/** The forms of an event's known members; only these are kept, so a stored event stays flat and small. */
+const EVENT_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = Object.freeze({
+  event: (value) => typeof value === 'string' && EVENT_NAMES.has(value),
+  platform: (value) => value === 'android' || value === 'ios' || value === 'browser',
+  version: (value) => typeof value === 'string' && /^[0-9][A-Za-z0-9.+-]{0,31}$/.test(value),
+  mode: (value) => value === 'automatic',
+  nodeId: (value) => typeof value === 'string' && LINE_ID_PATTERN.test(value),
+  durationMs: (value) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 120_000,
+  errorCode: (value) => typeof value === 'string' && /^[A-Z][A-Z0-9_]{0,47}$/.test(value),
+});
+
+function knownEventFields(event: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [name, valid] of Object.entries(EVENT_FIELDS)) {
+    const value = event[name];
+    if (valid(value)) kept[name] = value;
+  }
+  return kept;
+}
+
 export interface ApiCall {
   request: Request;
   url: URL;
@@ -529,7 +549,7 @@ export function createApiRoutes(deps: ApiDeps) {
     ) {
       refuse(400, 'VALIDATION_ERROR');
     }
-    accounts.recordEvent(auth.account.id, event);
+    accounts.recordEvent(auth.account.id, knownEventFields(event));
     return { body: { accepted: 1 } };
   }
 

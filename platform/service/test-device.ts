@@ -35,6 +35,8 @@ export interface Answer {
 
 export interface SendOptions {
   body?: unknown;
+  /** A body sent as this text exactly, instead of `body` written as JSON. */
+  raw?: string;
   bearer?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
@@ -58,6 +60,7 @@ export function createTestClient(service: Pick<StandInService, 'handle'>, origin
     if (options.bearer !== undefined) headers.authorization = `Bearer ${options.bearer}`;
     const init: RequestInit = { method, headers };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
+    if (options.raw !== undefined) init.body = options.raw;
     if (options.signal !== undefined) init.signal = options.signal;
     const response = await service.handle(new Request(origin + path, init));
     const text = await response.text();
