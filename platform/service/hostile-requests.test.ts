@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStandInService } from './service.ts';
@@ -178,5 +179,78 @@ describe('hostile events and a failing state file over HTTP', () => {
     await expect(listener.close()).resolves.toBeUndefined();
     rmSync(join(dataDir, 'service-state.json.tmp'), { recursive: true });
     listener = await listen(createStandInService({ now: () => START, dataDir }), { port: 0 });
+  });
+});
+
+describe('bodies over the limit over HTTP', () => {
+  let listener: StandInListener;
+
+  beforeEach(async () => {
+    listener = await listen(createStandInService({ now: () => START }), { port: 0 });
+  });
+  afterEach(async () => {
+    await listener.close();
+  });
+
+  /**
+   * Streams 64 KiB chunks, each only once the last was taken in, until the answer comes or 64 MiB
+   * were sent; gives the status and how many bytes the server let through before answering.
+   */
+  function flood(headers: Record<string, string>): Promise<{ status: number; sent: number }> {
+    const cap = 64 * 1_048_576;
+    const chunk = Buffer.alloc(65_536, 0x61);
+    return new Promise((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      const outgoing = httpRequest(`${listener.origin}/api/v1/auth/login`, { method: 'POST', headers });
+      outgoing.on('response', (answer) => {
+        answered = true;
+        answer.resume();
+        answer.on('end', () => {
+          outgoing.destroy();
+          resolve({ status: answer.statusCode ?? 0, sent });
+        });
+      });
+      outgoing.on('error', (error) => {
+        if (!answered) reject(error);
+      });
+      const pump = () => {
+        while (!answered && sent < cap) {
+          sent += chunk.length;
+          if (!outgoing.write(chunk)) return void outgoing.once('drain', pump);
+        }
+        if (!answered) outgoing.end();
+      };
+      pump();
+    });
+  }
+
+  it('answers 413 to an endless body after reading little more than 1 MiB of it', async () => {
+    const { status, sent } = await flood({ 'content-type': 'application/json' });
+    expect(status).toBe(413);
+    expect(sent).toBeLessThan(16 * 1_048_576);
+  });
+
+  it('answers 413 at once to a declared length over the limit', async () => {
+    const { status, sent } = await flood({
+      'content-type': 'application/json',
+      'content-length': String(400 * 1_048_576),
+    });
+    expect(status).toBe(413);
+    expect(sent).toBeLessThan(16 * 1_048_576);
+  });
+
+  it.each([
+    [1_048_576, 400, 'VALIDATION_ERROR'],
+    [1_048_577, 413, 'VALIDATION_ERROR'],
+  ])('takes a body of %i bytes to the service (%i)', async (size, status, code) => {
+    const text = `{"username":"${'a'.repeat(size - 15)}"}`;
+    expect(Buffer.byteLength(text)).toBe(size);
+    const answer = await fetch(`${listener.origin}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: text,
+    });
+    expect([answer.status, (await answer.json()).error.code]).toEqual([status, code]);
   });
 });
