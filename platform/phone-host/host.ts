@@ -387,14 +387,19 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     },
     async nativeSessionRead() {
       if (knobs.faults.secureRead) throw hostError('SECURE_STORAGE_UNAVAILABLE');
-      const value = storage.persistent.get(SECURE_SESSION_KEY);
+      let value: string | null;
+      try {
+        value = await storage.persistent.get(SECURE_SESSION_KEY);
+      } catch {
+        throw hostError('SECURE_STORAGE_UNAVAILABLE');
+      }
       return value === null ? {} : { value };
     },
     async nativeSessionWrite(input: { value: string }) {
       if (!isRecord(input) || typeof input.value !== 'string') throw hostError('INVALID_INPUT');
       if (knobs.faults.secureWrite) throw hostError('SECURE_STORAGE_UNAVAILABLE');
       try {
-        storage.persistent.set(SECURE_SESSION_KEY, input.value);
+        await storage.persistent.set(SECURE_SESSION_KEY, input.value);
       } catch {
         throw hostError('SECURE_STORAGE_UNAVAILABLE');
       }
@@ -508,35 +513,56 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     if (typeof key !== 'string' || key === '') throw hostError('INVALID_INPUT');
     return PREFERENCE_PREFIX + key;
   };
+  const durableKeys = async (): Promise<string[]> => {
+    try {
+      return await storage.persistent.keys();
+    } catch {
+      throw hostError('STORAGE_UNAVAILABLE');
+    }
+  };
   const preferences = {
     async get(key: string) {
       record('Preferences', 'get', { key });
-      return storage.persistent.get(preferenceKey(key));
+      const name = preferenceKey(key);
+      try {
+        return await storage.persistent.get(name);
+      } catch {
+        throw hostError('STORAGE_UNAVAILABLE');
+      }
     },
     async set(key: string, value: string) {
       record('Preferences', 'set', { key, value });
       if (typeof value !== 'string') throw hostError('INVALID_INPUT');
+      const name = preferenceKey(key);
       try {
-        storage.persistent.set(preferenceKey(key), value);
+        await storage.persistent.set(name, value);
       } catch {
         throw hostError('STORAGE_UNAVAILABLE');
       }
     },
     async remove(key: string) {
       record('Preferences', 'remove', { key });
-      storage.persistent.remove(preferenceKey(key));
+      const name = preferenceKey(key);
+      try {
+        await storage.persistent.remove(name);
+      } catch {
+        throw hostError('STORAGE_UNAVAILABLE');
+      }
     },
     async keys() {
       record('Preferences', 'keys', undefined);
-      return storage.persistent
-        .keys()
+      return (await durableKeys())
         .filter((key) => key.startsWith(PREFERENCE_PREFIX))
         .map((key) => key.slice(PREFERENCE_PREFIX.length));
     },
     async clear() {
       record('Preferences', 'clear', undefined);
-      for (const key of storage.persistent.keys()) {
-        if (key.startsWith(PREFERENCE_PREFIX)) storage.persistent.remove(key);
+      try {
+        for (const key of await storage.persistent.keys()) {
+          if (key.startsWith(PREFERENCE_PREFIX)) await storage.persistent.remove(key);
+        }
+      } catch {
+        throw hostError('STORAGE_UNAVAILABLE');
       }
     },
   } satisfies HostPreferences;
