@@ -139,7 +139,16 @@ describe('native core adapter over the simulated host', () => {
 
   it('starts one tunnel, reports it, and stops it with and without the lock', async () => {
     const host = testHost();
-    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    // The host's call log keeps no engine configuration, so the starts are read where they are made.
+    const starts: Record<string, unknown>[] = [];
+    const plugin: KestruneCorePlugin = {
+      ...host.core,
+      coreStart: (input) => {
+        starts.push(input as unknown as Record<string, unknown>);
+        return host.core.coreStart(input);
+      },
+    };
+    const adapter = createNativeCoreAdapter({ plugin, platform: 'android', rules: RULES });
     await adapter.start(await startOf(host));
     const running = await adapter.isRunning({ tunnelId: TUNNEL_ID });
     expect(running).toMatchObject({
@@ -149,7 +158,7 @@ describe('native core adapter over the simulated host', () => {
       networkBlocked: false,
     });
     expect(running.probeOwner).toMatch(/^[0-9a-f-]{36}$/);
-    const start = host.controls.calls({ method: 'coreStart' })[0]?.args as Record<string, unknown>;
+    const start = starts[0]!;
     expect(start.serverName).toBe('澈帆');
     expect(JSON.parse(start.coreConfig as string)).toHaveProperty('outbounds');
 
@@ -160,7 +169,7 @@ describe('native core adapter over the simulated host', () => {
       code: 'CORE_BUSY',
     });
     await adapter.start(await startOf(host));
-    const replace = host.controls.calls({ method: 'coreStart' }).at(-1)?.args as Record<string, unknown>;
+    const replace = starts.at(-1)!;
     expect(replace.replaceNetworkLock).toBe(true);
     await expect(adapter.stop({ tunnelId: TUNNEL_ID })).resolves.toEqual({ networkBlocked: false });
     expect(await adapter.isRunning({ tunnelId: TUNNEL_ID })).toMatchObject({
