@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { hostileRecords, outcomeOf } from '../network/hostile-values.testkit.ts';
 import { testHost, TUNNEL_ID, OTHER_TUNNEL_ID } from '../platform/phone-host/host-fixtures.ts';
 import type { KestruneCorePlugin } from './native-bridge.ts';
 import {
@@ -60,6 +61,21 @@ describe('network preferences', () => {
       expect(() => validateNetworkPreferences(input, { engine: 'sing-box', routingMode: 'smart' })).toThrow(
         expect.objectContaining({ code: 'INVALID_INPUT' }),
       );
+    },
+  );
+
+  it.each(hostileRecords({ engine: 'mihomo', routingMode: 'global' }))(
+    'refuses %s with INVALID_INPUT unless it reads as the plain record',
+    (_name, input) => {
+      const current = { engine: 'sing-box', routingMode: 'smart' } as const;
+      const outcome = outcomeOf(() => validateNetworkPreferences(input, current));
+      expect(['returned', 'INVALID_INPUT']).toContain(outcome);
+      if (outcome === 'returned') {
+        expect(validateNetworkPreferences(input, current)).toEqual({
+          engine: 'mihomo',
+          routingMode: 'global',
+        });
+      }
     },
   );
 
