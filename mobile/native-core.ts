@@ -47,7 +47,12 @@ function readPreferencesRecord(input: unknown, current?: NetworkPreferences): Ne
   if (keys.length === 0 || keys.some((key) => key !== 'engine' && key !== 'routingMode')) {
     throw adapterError('INVALID_INPUT');
   }
-  const merged = { ...current, ...(input as Record<string, unknown>) };
+  // Only the two fields are read from `current`: spreading all of it could copy a huge value.
+  const merged = {
+    engine: current?.engine,
+    routingMode: current?.routingMode,
+    ...(input as Record<string, unknown>),
+  };
   if (
     !ENGINES.includes(merged.engine as Engine) ||
     !ROUTING_MODES.includes(merged.routingMode as RoutingMode)
