@@ -72,6 +72,40 @@ describe('the simulated host call log', () => {
     expect(text).toContain('[redacted]');
   });
 
+  it.each([
+    'password',
+    'token',
+    'accessToken',
+    'refreshToken',
+    'ticket',
+    'handoffTicket',
+    'reportToken',
+    'Authorization',
+    'Cookie',
+    'set-cookie',
+    'X-Kestrune-Device-Proof',
+    'X-Kestrune-Management-Csrf',
+    'managementCsrf',
+    'credentials',
+    'auth',
+    'deviceProof',
+    'signature',
+    'value',
+    'coreConfig',
+    'nativeConfig',
+    'profileAuthorization',
+    'executionAuthorization',
+  ])('redacts a member named %s at any depth', async (name) => {
+    const host = testHost();
+    await host.core
+      .coreStop({ outer: [{ [name]: SECRET }], [name]: { inner: SECRET } } as never)
+      .catch(() => undefined);
+    expect(host.controls.calls()[0]!.args).toEqual({
+      outer: [{ [name]: '[redacted]' }],
+      [name]: '[redacted]',
+    });
+  });
+
   it('keeps what is not secret as it was', async () => {
     const host = testHost();
     await host.http
