@@ -164,7 +164,7 @@ describe('hostile events and a failing state file over HTTP', () => {
     expect(stateFile().events[0].event).toEqual({ event: 'app_started', platform: 'ios' });
   });
 
-  it('answers what was done when the state file cannot be written, and closes cleanly', async () => {
+  it('answers what was done when the state file cannot be written', async () => {
     mkdirSync(join(dataDir, 'service-state.json.tmp'));
     const signIn = await client.send('POST', '/api/v1/auth/register', {
       body: { username: 'dave', password: 'secret-pass' },
@@ -174,7 +174,17 @@ describe('hostile events and a failing state file over HTTP', () => {
       body: { username: 'dave', password: 'secret-pass' },
     });
     expect(login.status).toBe(200);
+    // Once the file can be written again, the next request writes what memory holds.
     rmSync(join(dataDir, 'service-state.json.tmp'), { recursive: true });
+    expect((await client.send('GET', '/api/v1/membership/plans')).status).toBe(200);
+    const usernames = Object.values(stateFile().accounts).map(
+      (account) => (account as { username: string }).username,
+    );
+    expect(usernames).toEqual(['dave']);
+  });
+
+  it('closes without throwing when the last write fails', async () => {
+    await client.register('erin');
     mkdirSync(join(dataDir, 'service-state.json.tmp'));
     await expect(listener.close()).resolves.toBeUndefined();
     rmSync(join(dataDir, 'service-state.json.tmp'), { recursive: true });
