@@ -264,3 +264,73 @@ describe('bodies over the limit over HTTP', () => {
     expect([answer.status, (await answer.json()).error.code]).toEqual([status, code]);
   });
 });
+
+describe('hostile bodies on every POST over HTTP', () => {
+  let dataDir: string;
+  let listener: StandInListener;
+  let client: ReturnType<typeof createTestClient>;
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestrune-hostile-'));
+    listener = await listen(createStandInService({ now: () => START, dataDir }), { port: 0 });
+    client = createTestClient({ handle: (request) => fetch(request) }, listener.origin);
+  });
+  afterEach(async () => {
+    await listener.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const POSTS = [
+    'auth/login',
+    'auth/register',
+    'auth/refresh',
+    'account/connection-preferences',
+    'devices',
+    'devices/remove',
+    'membership/upgrade-quotes',
+    'membership/orders',
+    'membership/test-activate',
+    'connection/prepare',
+    'connection/config',
+    'connection/revoke',
+    'connection/lease/renew',
+    'connection/entitlement-stop',
+    'client/events',
+    'client/handoff',
+    'client/handoff/consume',
+    'client/handoff/report',
+    'device-proof/challenges',
+    // Last: it ends the session the others use.
+    'auth/logout',
+  ];
+  const deep = '['.repeat(6_000) + ']'.repeat(6_000);
+  const BODIES = [
+    `{"events":[{"event":"app_started","platform":"ios","x":${deep}}],"deviceId":${deep},"nodeId":${deep}}`,
+    '{"__proto__":{"username":"mallory","password":"secret-pass","events":[]},"constructor":{"prototype":{"x":1}}}',
+    `{"username":"${'\\ud800'.repeat(100)}","password":"${'\\udfff'.repeat(10)}","refreshToken":"\\ud800"}`,
+  ];
+
+  it('answers each without a server error and keeps the state writable', async () => {
+    const { token } = await client.register('frank');
+    for (const path of POSTS) {
+      for (const raw of BODIES) {
+        const answer = await client.send('POST', `/api/v1/${path}`, {
+          bearer: token,
+          headers: { 'content-type': 'application/json' },
+          raw,
+        });
+        expect([path, answer.status < 500]).toEqual([path, true]);
+      }
+    }
+    // The logout among them ended the session; the account itself is intact.
+    const again = await client.send('POST', '/api/v1/auth/login', {
+      body: { username: 'frank', password: 'secret-pass' },
+    });
+    expect((await client.send('GET', '/api/v1/account', { bearer: again.body.token })).status).toBe(200);
+    await client.register('grace');
+    const usernames = Object.values(
+      JSON.parse(readFileSync(join(dataDir, 'service-state.json'), 'utf8')).accounts,
+    ).map((account) => (account as { username: string }).username);
+    expect(usernames).toEqual(['frank', 'grace']);
+  });
+});
