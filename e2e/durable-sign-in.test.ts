@@ -100,4 +100,14 @@ describe('a browser killed right after sign-in', () => {
     const restored = await again.waitForState('(state) => state.authenticated === true');
     expect(restored.account).toMatchObject({ username: user.username });
   });
+
+  it('leaves no session an older page kept in localStorage', async () => {
+    running ??= await startChromium(profile);
+    const app = await openApp(server, running);
+    const legacyKey = 'kestrune-simulated-phone:secure-session-v1';
+    await app.page.evaluate((key) => window.localStorage.setItem(key, 'old-session'), legacyKey);
+    await app.page.reload();
+    await app.screensStarted();
+    expect(await app.page.evaluate((key) => window.localStorage.getItem(key), legacyKey)).toBeNull();
+  });
 });

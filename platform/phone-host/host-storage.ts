@@ -134,8 +134,7 @@ async function inStore<T>(
       transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
     });
-    const result = await requestResult(work(transaction.objectStore(storeName)));
-    await done;
+    const [result] = await Promise.all([requestResult(work(transaction.objectStore(storeName))), done]);
     return result;
   } finally {
     database.close();
@@ -174,6 +173,8 @@ function createIndexedDbArea(win: BrowserStorageWindow): DurableArea {
 
 /** Storage for a page: IndexedDB for what must last (it can also hold a CryptoKey), sessionStorage per tab. */
 export function createBrowserStorage(win: BrowserStorageWindow): HostStorage {
+  // Older pages kept the secure store in localStorage; leave no session of theirs lying there.
+  createPrefixedArea(win.localStorage, STORAGE_PREFIX).clear();
   const persistent = createIndexedDbArea(win);
   const session = createPrefixedArea(win.sessionStorage, STORAGE_PREFIX);
   return Object.freeze({
