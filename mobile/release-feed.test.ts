@@ -177,6 +177,15 @@ describe('validateReleaseManifest', () => {
     ...hostileRecords(validManifest().platforms as Record<string, unknown>).map(
       ([name, platforms]): [string, unknown] => [`platforms as ${name}`, { ...validManifest(), platforms }],
     ),
+    [
+      'a getter that throws a look-alike of a release check error',
+      {
+        ...validManifest(),
+        get updatedAt() {
+          throw { message: RELEASE_INVALID };
+        },
+      },
+    ],
     ...hostileRecords(PUBLISHED).map(([name, android]): [string, unknown] => [
       `a published entry as ${name}`,
       { ...validManifest(), platforms: { ...(validManifest().platforms as object), android } },

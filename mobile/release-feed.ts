@@ -111,11 +111,7 @@ const RELEASE_CHECK_MESSAGES: ReadonlySet<string> = new Set(Object.values(VERSIO
 /** The plain errors of the published entry's check, which pass through with their own text. */
 function isReleaseCheckError(error: unknown): boolean {
   try {
-    return (
-      error instanceof Error &&
-      Object.getPrototypeOf(error) === Error.prototype &&
-      RELEASE_CHECK_MESSAGES.has(error.message)
-    );
+    return error instanceof Error && RELEASE_CHECK_MESSAGES.has(error.message);
   } catch {
     return false;
   }

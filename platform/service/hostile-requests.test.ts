@@ -203,11 +203,13 @@ describe('bodies over the limit over HTTP', () => {
   });
 
   /**
-   * Streams 64 KiB chunks, each only once the last was taken in, until the answer comes or 64 MiB
-   * were sent; gives the status and how many bytes the server let through before answering.
+   * Streams 64 KiB chunks, each only once the last was taken in, until the answer comes or `cap`
+   * bytes were sent (none: only the headers go); gives the status and how many bytes were sent.
    */
-  function flood(headers: Record<string, string>): Promise<{ status: number; sent: number }> {
-    const cap = 64 * 1_048_576;
+  function flood(
+    headers: Record<string, string>,
+    cap = 64 * 1_048_576,
+  ): Promise<{ status: number; sent: number }> {
     const chunk = Buffer.alloc(65_536, 0x61);
     return new Promise((resolve, reject) => {
       let sent = 0;
@@ -225,6 +227,7 @@ describe('bodies over the limit over HTTP', () => {
         if (!answered) reject(error);
       });
       const pump = () => {
+        if (cap === 0) return void outgoing.flushHeaders();
         while (!answered && sent < cap) {
           sent += chunk.length;
           if (!outgoing.write(chunk)) return void outgoing.once('drain', pump);
@@ -241,13 +244,12 @@ describe('bodies over the limit over HTTP', () => {
     expect(sent).toBeLessThan(16 * 1_048_576);
   });
 
-  it('answers 413 at once to a declared length over the limit', async () => {
-    const { status, sent } = await flood({
-      'content-type': 'application/json',
-      'content-length': String(400 * 1_048_576),
-    });
-    expect(status).toBe(413);
-    expect(sent).toBeLessThan(16 * 1_048_576);
+  it('answers 413 to a declared length over the limit before any of the body arrives', async () => {
+    const { status, sent } = await flood(
+      { 'content-type': 'application/json', 'content-length': String(400 * 1_048_576) },
+      0,
+    );
+    expect([status, sent]).toEqual([413, 0]);
   });
 
   it.each([
