@@ -452,6 +452,9 @@ describe('namesAMemberTwice', () => {
     ['{"a":{"a":{"a":1}}}', false],
     ['{"a\\\\":1,"a":2}', false],
     ['["a","a"]', false],
+    ['{"a":{"b":1},"b":2}', false],
+    ['{"a":[1,"a"]}', false],
+    ['{"a":["x"],"a":1}', true],
   ])('reads %s as %s', (text, twice) => {
     JSON.parse(text);
     expect(namesAMemberTwice(text)).toBe(twice);
