@@ -209,7 +209,7 @@ describe('bodies over the limit over HTTP', () => {
   function flood(
     headers: Record<string, string>,
     cap = 64 * 1_048_576,
-  ): Promise<{ status: number; sent: number }> {
+  ): Promise<{ status: number; sent: number; connection: string | undefined }> {
     const chunk = Buffer.alloc(65_536, 0x61);
     return new Promise((resolve, reject) => {
       let sent = 0;
@@ -220,7 +220,7 @@ describe('bodies over the limit over HTTP', () => {
         answer.resume();
         answer.on('end', () => {
           outgoing.destroy();
-          resolve({ status: answer.statusCode ?? 0, sent });
+          resolve({ status: answer.statusCode ?? 0, sent, connection: answer.headers.connection });
         });
       });
       outgoing.on('error', (error) => {
@@ -239,8 +239,9 @@ describe('bodies over the limit over HTTP', () => {
   }
 
   it('answers 413 to an endless body after reading little more than 1 MiB of it', async () => {
-    const { status, sent } = await flood({ 'content-type': 'application/json' });
-    expect(status).toBe(413);
+    const { status, sent, connection } = await flood({ 'content-type': 'application/json' });
+    // The unread rest must not be taken for the next request on the same connection.
+    expect([status, connection]).toEqual([413, 'close']);
     expect(sent).toBeLessThan(16 * 1_048_576);
   });
 
