@@ -151,6 +151,8 @@ describe('hostile events and a failing state file over HTTP', () => {
     ['durationMs', 120_001],
     ['durationMs', 1.5],
     ['errorCode', 'lower_case'],
+    ['errorCode', 'E'.repeat(49)],
+    ['errorCode', 'EXIT MISMATCH'],
     ['mode', 'manual'],
     ['nodeId', 'n'.repeat(129)],
   ])('drops a %s of the wrong form (%s)', async (name, value) => {
