@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMobileClient, type ClientState, type MobileClientOptions } from './client.ts';
 import type { AppBridge, PreferencesBridge } from './native-bridge.ts';
 
@@ -220,6 +220,27 @@ describe('membership clock', () => {
     expect(context.activeMembership()).toBe(true);
     context.patch({ membership: { ...years, status: 'expired' } });
     expect(context.activeMembership()).toBe(false);
+  });
+});
+
+describe('the Android trace identity', () => {
+  it.each([
+    ['a text build', '6060100', { appVersion: '6.6.1', build: 6060100 }],
+    ['a numeric build', 6060100, { appVersion: '6.6.1', build: 6060100 }],
+    ['the largest build', '999999999', { appVersion: '6.6.1', build: 999999999 }],
+    ['a build with a leading zero', '0606', { appVersion: '0.0.0', build: 0 }],
+    ['a build of ten digits', '1000000000', { appVersion: '0.0.0', build: 0 }],
+  ])('takes the app information with %s', async (_name, answer, identity) => {
+    const getInfo = vi.fn(async () => ({ version: '6.6.1', build: answer as string }));
+    const { api } = build({ platform: 'android', app: { ...app, getInfo } });
+    await vi.waitFor(() => expect(getInfo).toHaveBeenCalled());
+    // One turn of the event loop settles what the answer set off.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const exported = await (
+      api as unknown as { exportConnectionTrace(): Promise<string> }
+    ).exportConnectionTrace();
+    const { traces } = JSON.parse(exported) as { traces: { identity: Record<string, unknown> }[] };
+    expect(traces[0]!.identity).toMatchObject({ platform: 'android', role: 'client', ...identity });
   });
 });
 

@@ -388,8 +388,9 @@ export function createMobileClient(options: MobileClientOptions) {
       .getAppInfo()
       .then((info) => {
         const { version, build } = info as { version?: unknown; build?: unknown };
+        // The trace keeps the build as the number the text spells.
         if (typeof build === 'string' && TRACE_BUILD_FORM.test(build))
-          trace.setAppIdentity({ version, build });
+          trace.setAppIdentity({ version, build: Number(build) });
       })
       .catch(() => undefined);
   }

@@ -1,5 +1,11 @@
 import { describe, it, expect, vi } from 'vitest';
-import { createNativeAppInfo, APP_INFO_MESSAGE, type NativeAppInfoOptions } from './native-app-info.ts';
+import { hostileRecords, outcomeOf } from '../network/hostile-values.testkit.ts';
+import {
+  createNativeAppInfo,
+  APP_INFO_MESSAGE,
+  validateAppVersion,
+  type NativeAppInfoOptions,
+} from './native-app-info.ts';
 import type * as ReleaseFeedModule from './release-feed.ts';
 import type { NativeFeedRequest, ReleaseFeedOptions, ReleaseManifest } from './release-feed.ts';
 
@@ -95,6 +101,23 @@ describe('getAppInfo', () => {
     const { info } = build({ app });
     await expect(info.getAppInfo()).rejects.toEqual(failure('APP_INFO_UNAVAILABLE'));
   });
+});
+
+describe('validateAppVersion', () => {
+  it.each(hostileRecords({ version: '6.6.1', build: 6060100 }))(
+    'refuses %s with APP_INFO_UNAVAILABLE unless it reads as the plain record',
+    (_name, answer) => {
+      const outcome = outcomeOf(() => validateAppVersion('android', answer));
+      expect(['returned', 'APP_INFO_UNAVAILABLE']).toContain(outcome);
+      if (outcome === 'returned') {
+        expect(validateAppVersion('android', answer)).toEqual({
+          platform: 'android',
+          version: '6.6.1',
+          build: '6060100',
+        });
+      }
+    },
+  );
 });
 
 describe('checkForUpdates', () => {

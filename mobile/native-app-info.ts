@@ -53,7 +53,7 @@ function buildText(build: unknown): string | undefined {
 }
 
 /** The host's version answer as `AppInfo`; throws `APP_INFO_UNAVAILABLE` when it is unusable. */
-export function validateAppVersion(platform: string, answer: unknown): AppInfo {
+function readAppVersion(platform: string, answer: unknown): AppInfo {
   if (typeof answer !== 'object' || answer === null) throw appInfoError('APP_INFO_UNAVAILABLE');
   const { version, build } = answer as Record<string, unknown>;
   const buildValue = buildText(build);
@@ -67,6 +67,15 @@ export function validateAppVersion(platform: string, answer: unknown): AppInfo {
     throw appInfoError('APP_INFO_UNAVAILABLE');
   }
   return { platform, version, build: buildValue };
+}
+
+export function validateAppVersion(platform: string, answer: unknown): AppInfo {
+  try {
+    return readAppVersion(platform, answer);
+  } catch {
+    // Every refusal inside is this one; a throwing getter or proxy trap in the input joins them.
+    throw appInfoError('APP_INFO_UNAVAILABLE');
+  }
 }
 
 /** Settles with `work`, or fails with `UPDATE_CANCELLED` as soon as `signal` fires. */

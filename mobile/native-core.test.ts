@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { hostileRecords, outcomeOf } from '../network/hostile-values.testkit.ts';
 import { testHost, TUNNEL_ID, OTHER_TUNNEL_ID } from '../platform/phone-host/host-fixtures.ts';
 import type { KestruneCorePlugin } from './native-bridge.ts';
 import {
@@ -60,6 +61,21 @@ describe('network preferences', () => {
       expect(() => validateNetworkPreferences(input, { engine: 'sing-box', routingMode: 'smart' })).toThrow(
         expect.objectContaining({ code: 'INVALID_INPUT' }),
       );
+    },
+  );
+
+  it.each(hostileRecords({ engine: 'mihomo', routingMode: 'global' }))(
+    'refuses %s with INVALID_INPUT unless it reads as the plain record',
+    (_name, input) => {
+      const current = { engine: 'sing-box', routingMode: 'smart' } as const;
+      const outcome = outcomeOf(() => validateNetworkPreferences(input, current));
+      expect(['returned', 'INVALID_INPUT']).toContain(outcome);
+      if (outcome === 'returned') {
+        expect(validateNetworkPreferences(input, current)).toEqual({
+          engine: 'mihomo',
+          routingMode: 'global',
+        });
+      }
     },
   );
 
@@ -139,7 +155,16 @@ describe('native core adapter over the simulated host', () => {
 
   it('starts one tunnel, reports it, and stops it with and without the lock', async () => {
     const host = testHost();
-    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    // The host's call log keeps no engine configuration, so the starts are read where they are made.
+    const starts: Record<string, unknown>[] = [];
+    const plugin: KestruneCorePlugin = {
+      ...host.core,
+      coreStart: (input) => {
+        starts.push(input as unknown as Record<string, unknown>);
+        return host.core.coreStart(input);
+      },
+    };
+    const adapter = createNativeCoreAdapter({ plugin, platform: 'android', rules: RULES });
     await adapter.start(await startOf(host));
     const running = await adapter.isRunning({ tunnelId: TUNNEL_ID });
     expect(running).toMatchObject({
@@ -149,7 +174,7 @@ describe('native core adapter over the simulated host', () => {
       networkBlocked: false,
     });
     expect(running.probeOwner).toMatch(/^[0-9a-f-]{36}$/);
-    const start = host.controls.calls({ method: 'coreStart' })[0]?.args as Record<string, unknown>;
+    const start = starts[0]!;
     expect(start.serverName).toBe('澈帆');
     expect(JSON.parse(start.coreConfig as string)).toHaveProperty('outbounds');
 
@@ -160,7 +185,7 @@ describe('native core adapter over the simulated host', () => {
       code: 'CORE_BUSY',
     });
     await adapter.start(await startOf(host));
-    const replace = host.controls.calls({ method: 'coreStart' }).at(-1)?.args as Record<string, unknown>;
+    const replace = starts.at(-1)!;
     expect(replace.replaceNetworkLock).toBe(true);
     await expect(adapter.stop({ tunnelId: TUNNEL_ID })).resolves.toEqual({ networkBlocked: false });
     expect(await adapter.isRunning({ tunnelId: TUNNEL_ID })).toMatchObject({

@@ -40,14 +40,19 @@ const adapterError = (
   codedError(code, ADAPTER_MESSAGE);
 
 /** A clean record of exactly the two fields, `input` laid over `current`. */
-export function validateNetworkPreferences(input: unknown, current?: NetworkPreferences): NetworkPreferences {
+function readPreferencesRecord(input: unknown, current?: NetworkPreferences): NetworkPreferences {
   if (typeof input !== 'object' || input === null || Array.isArray(input))
     throw adapterError('INVALID_INPUT');
   const keys = Object.keys(input);
   if (keys.length === 0 || keys.some((key) => key !== 'engine' && key !== 'routingMode')) {
     throw adapterError('INVALID_INPUT');
   }
-  const merged = { ...current, ...(input as Record<string, unknown>) };
+  // Only the two fields are read from `current`: spreading all of it could copy a huge value.
+  const merged = {
+    engine: current?.engine,
+    routingMode: current?.routingMode,
+    ...(input as Record<string, unknown>),
+  };
   if (
     !ENGINES.includes(merged.engine as Engine) ||
     !ROUTING_MODES.includes(merged.routingMode as RoutingMode)
@@ -55,6 +60,15 @@ export function validateNetworkPreferences(input: unknown, current?: NetworkPref
     throw adapterError('INVALID_INPUT');
   }
   return { engine: merged.engine as Engine, routingMode: merged.routingMode as RoutingMode };
+}
+
+export function validateNetworkPreferences(input: unknown, current?: NetworkPreferences): NetworkPreferences {
+  try {
+    return readPreferencesRecord(input, current);
+  } catch {
+    // Every refusal inside is this one; a throwing getter or proxy trap in the input joins them.
+    throw adapterError('INVALID_INPUT');
+  }
 }
 
 /** The stored preferences, or a copy of the default; never fails. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import fc from 'fast-check';
 import { CodedError } from '../network/coded-error.ts';
+import { hostileRecords, outcomeOf } from '../network/hostile-values.testkit.ts';
 import {
   fetchReleaseFeed,
   MAX_CHARACTERS,
@@ -20,6 +21,7 @@ import { API_ORIGIN, WEBSITE_ORIGIN } from './deployment.ts';
 import {
   entryOf,
   mutated,
+  PUBLISHED,
   UNPUBLISHED,
   validManifest,
   type Json,
@@ -168,6 +170,30 @@ describe('validateReleaseManifest', () => {
     const value = mutated(change);
     if (expected === 'valid') expect(validateReleaseManifest(value)).toBe(value);
     else expectFailure(() => validateReleaseManifest(value), expected);
+  });
+
+  it.each([
+    ...hostileRecords(validManifest()),
+    ...hostileRecords(validManifest().platforms as Record<string, unknown>).map(
+      ([name, platforms]): [string, unknown] => [`platforms as ${name}`, { ...validManifest(), platforms }],
+    ),
+    [
+      'a getter that throws a look-alike of a release check error',
+      {
+        ...validManifest(),
+        get updatedAt() {
+          throw { message: RELEASE_INVALID };
+        },
+      },
+    ],
+    ...hostileRecords(PUBLISHED).map(([name, android]): [string, unknown] => [
+      `a published entry as ${name}`,
+      { ...validManifest(), platforms: { ...(validManifest().platforms as object), android } },
+    ]),
+  ])('refuses %s with UPDATE_UNAVAILABLE unless it reads as the plain manifest', (_name, value) => {
+    const outcome = outcomeOf(() => validateReleaseManifest(value));
+    expect(['returned', 'UPDATE_UNAVAILABLE']).toContain(outcome);
+    if (outcome === 'returned') expect(validateReleaseManifest(value)).toBe(value);
   });
 
   it('never throws anything but its code or a release check message', () => {

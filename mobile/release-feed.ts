@@ -8,6 +8,7 @@ import {
   publishedRelease,
   RELEASE_PLATFORMS,
   type ReleasePlatform,
+  VERSION_ERROR,
 } from './client-updates.ts';
 
 export type { ReleasePlatform } from './client-updates.ts';
@@ -105,6 +106,16 @@ export interface FeedHttpResponse {
 export type FeedHttpClient = (url: string, init: FeedHttpInit) => Promise<FeedHttpResponse>;
 
 const unavailable = () => codedError('UPDATE_UNAVAILABLE', RELEASE_FEED_MESSAGE);
+const RELEASE_CHECK_MESSAGES: ReadonlySet<string> = new Set(Object.values(VERSION_ERROR));
+
+/** The plain errors of the published entry's check, which pass through with their own text. */
+function isReleaseCheckError(error: unknown): boolean {
+  try {
+    return error instanceof Error && RELEASE_CHECK_MESSAGES.has(error.message);
+  } catch {
+    return false;
+  }
+}
 const timedOut = () => codedError('UPDATE_TIMEOUT', RELEASE_FEED_MESSAGE);
 const cancelled = () => codedError('UPDATE_CANCELLED', RELEASE_FEED_MESSAGE);
 
@@ -147,7 +158,7 @@ function isUnpublishedEntry(entry: Record<string, unknown>): boolean {
  * Returns `value` unchanged when it is a valid manifest. Manifest rules fail with `UPDATE_UNAVAILABLE`;
  * a published entry's own plain error passes through.
  */
-export function validateReleaseManifest(value: unknown): ReleaseManifest {
+function readReleaseManifest(value: unknown): ReleaseManifest {
   if (
     !isObject(value) ||
     value.schemaVersion !== 1 ||
@@ -167,6 +178,16 @@ export function validateReleaseManifest(value: unknown): ReleaseManifest {
     publishedRelease(value, platform);
   }
   return value as unknown as ReleaseManifest;
+}
+
+export function validateReleaseManifest(value: unknown): ReleaseManifest {
+  try {
+    return readReleaseManifest(value);
+  } catch (error) {
+    if (isReleaseCheckError(error)) throw error;
+    // Anything else, such as a throwing getter or proxy trap in the value, is this module's refusal.
+    throw unavailable();
+  }
 }
 
 function platformTimers(): ReleaseFeedTimers {

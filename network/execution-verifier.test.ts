@@ -7,7 +7,7 @@ import { executionConfiguration, matchesConfigurationDigest } from './execution-
 import { createExecutionSigningKit } from './execution-signing.testkit.ts';
 import type { ExecutionSigningKit } from './execution-signing.testkit.ts';
 import { EXECUTION_TRUST, decodeExecutionKeyBlob, encodeExecutionKeyBlob } from './execution-trust.ts';
-import { verifyExecutionAuthorization } from './execution-verifier.ts';
+import { namesAMemberTwice, verifyExecutionAuthorization } from './execution-verifier.ts';
 import type { ExecutionVerificationInput } from './execution-verifier.ts';
 
 type Rec = Record<string, unknown>;
@@ -295,6 +295,33 @@ describe('verifyExecutionAuthorization', () => {
     expect(await outcome(verifyExecutionAuthorization(input({ authorization: invalid })))).toBe(REFUSED);
   });
 
+  it.each([
+    ['the top level', '{"version":1,', '{"version":1,"version":1,'],
+    [
+      'the binding, the last one being right',
+      '"deviceId":"device-1"',
+      '"deviceId":"device-2","deviceId":"device-1"',
+    ],
+    ['the step, once escaped', '"reason":"start"', '"reason":"stop","re\\u0061son":"start"'],
+    ['the step, before another member', '"sequence":0', '"sequence":1,"sequence":0'],
+  ])('refuses a signed step that names a member twice in %s', async (_where, from, to) => {
+    const text = JSON.stringify(document);
+    expect(text).toContain(from);
+    const authorization = await kit.sign(text.replace(from, to));
+    expect(await outcome(verifyExecutionAuthorization(input({ authorization })))).toBe(REFUSED);
+  });
+
+  it.each([
+    ['a number written with an exponent', '"version":1', '"version":1e0'],
+    ['whitespace between the tokens', '"binding":{', '"binding" : {\n '],
+    ['a byte-order mark before the text', '{"version"', '\uFEFF{"version"'],
+  ])('accepts a signed step with %s', async (_what, from, to) => {
+    const text = JSON.stringify(document);
+    expect(text).toContain(from);
+    const authorization = await kit.sign(text.replace(from, to));
+    expect(await outcome(verifyExecutionAuthorization(input({ authorization })))).toBe('accepted');
+  });
+
   it('digests the configuration only for connect steps', async () => {
     const {
       nodeId: _n,
@@ -410,6 +437,29 @@ function blobWithLength(key: Rec, length: number): string {
 function offCurve(): string {
   return encodeExecutionKeyBlob({ x: new Uint8Array(32).fill(1), y: new Uint8Array(32).fill(2) });
 }
+
+describe('namesAMemberTwice', () => {
+  it.each([
+    ['{"a":1,"a":2}', true],
+    ['{"a":{},"a":[]}', true],
+    ['{"\\u0061":1,"a":2}', true],
+    ['{"a":[{"b":1,"b":1}]}', true],
+    ['[1,{"x":{"y":0,"y":0}}]', true],
+    ['{"a":{"b":1},"c":{"b":1}}', false],
+    ['[{"a":1},{"a":1}]', false],
+    ['{"a":"a","b":"a"}', false],
+    ['{"x":"{\\"a\\":1,\\"a\\":1}"}', false],
+    ['{"a":{"a":{"a":1}}}', false],
+    ['{"a\\\\":1,"a":2}', false],
+    ['["a","a"]', false],
+    ['{"a":{"b":1},"b":2}', false],
+    ['{"a":[1,"a"]}', false],
+    ['{"a":["x"],"a":1}', true],
+  ])('reads %s as %s', (text, twice) => {
+    JSON.parse(text);
+    expect(namesAMemberTwice(text)).toBe(twice);
+  });
+});
 
 describe('key blob', () => {
   it('round-trips a point and gives 96 characters', () => {

@@ -97,8 +97,48 @@ async function importVerificationKey(subtle: SubtleCrypto, blob: unknown): Promi
   return subtle.importKey('jwk', jwk, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
 }
 
+/**
+ * True when an object of the JSON text names a member twice (names compared after unescaping).
+ * JSON leaves duplicates to the reader and readers differ, so another reader of the same signed
+ * bytes could see another document. The text must already have parsed.
+ */
+export function namesAMemberTwice(text: string): boolean {
+  // One entry per open container: the member names seen so far, or null for an array.
+  const open: (Set<string> | null)[] = [];
+  let nameNext = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    if (char === '"') {
+      let end = index + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      const names = open.at(-1);
+      if (nameNext && names) {
+        const name = JSON.parse(text.slice(index, end + 1)) as string;
+        if (names.has(name)) return true;
+        names.add(name);
+        nameNext = false;
+      }
+      index = end;
+    } else if (char === '{') {
+      open.push(new Set());
+      nameNext = true;
+    } else if (char === '[') {
+      open.push(null);
+      nameNext = false;
+    } else if (char === '}' || char === ']') {
+      open.pop();
+    } else if (char === ',') {
+      nameNext = open.at(-1) instanceof Set;
+    }
+  }
+  return false;
+}
+
 function readDocument(payload: Uint8Array): ExecutionStepDocument {
-  return validateExecutionStep(JSON.parse(UTF8.decode(payload)));
+  const text = UTF8.decode(payload);
+  const value: unknown = JSON.parse(text);
+  check(!namesAMemberTwice(text));
+  return validateExecutionStep(value);
 }
 
 function checkTime(

@@ -1,6 +1,7 @@
 // Where the simulated phone keeps what a real phone keeps on the device: a persistent area (secure
-// store, preferences), a per-tab area that outlives page reloads (the running tunnel, like a VPN
-// service that outlives its web view) and the device key, a non-extractable WebCrypto key pair.
+// store, preferences) whose writes are on disk when they return, a per-tab area that outlives page
+// reloads (the running tunnel, like a VPN service that outlives its web view) and the device key, a
+// non-extractable WebCrypto key pair.
 
 export interface KeyValueArea {
   get(key: string): string | null;
@@ -10,9 +11,18 @@ export interface KeyValueArea {
   clear(): void;
 }
 
+/** A key-value area whose operations settle only once the change is durable. */
+export interface DurableArea {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
 export interface HostStorage {
-  /** Survives reloads and restarts of the app. */
-  readonly persistent: KeyValueArea;
+  /** Survives reloads, restarts of the app and a browser killed right after a write returned. */
+  readonly persistent: DurableArea;
   /** Survives reloads of the page; the native side's running state. */
   readonly session: KeyValueArea;
   loadDeviceKey(): Promise<CryptoKeyPair | null>;
@@ -32,9 +42,20 @@ function createMemoryArea(): KeyValueArea {
   });
 }
 
+function createMemoryDurableArea(): DurableArea {
+  const area = createMemoryArea();
+  return Object.freeze({
+    get: async (key: string) => area.get(key),
+    set: async (key: string, value: string) => area.set(key, value),
+    remove: async (key: string) => area.remove(key),
+    keys: async () => area.keys(),
+    clear: async () => area.clear(),
+  });
+}
+
 /** Storage for unit tests: hand the same record to a second host to model a reload. */
 export function createMemoryStorage(): HostStorage {
-  const persistent = createMemoryArea();
+  const persistent = createMemoryDurableArea();
   const session = createMemoryArea();
   let deviceKey: CryptoKeyPair | null = null;
   return Object.freeze({
@@ -45,7 +66,7 @@ export function createMemoryStorage(): HostStorage {
       deviceKey = pair;
     },
     wipe: async () => {
-      persistent.clear();
+      await persistent.clear();
       session.clear();
       deviceKey = null;
     },
@@ -73,8 +94,10 @@ function createPrefixedArea(storage: Storage, prefix: string): KeyValueArea {
   });
 }
 
-const KEY_DATABASE = 'kestrune-simulated-phone';
+const DATABASE = 'kestrune-simulated-phone';
+const DATABASE_VERSION = 2;
 const KEY_STORE = 'keys';
+const PERSISTENT_STORE = 'persistent';
 const DEVICE_KEY_ID = 'device-key';
 const STORAGE_PREFIX = 'kestrune-simulated-phone:';
 
@@ -85,28 +108,33 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openKeyDatabase(indexedDb: IDBFactory): Promise<IDBDatabase> {
-  const request = indexedDb.open(KEY_DATABASE, 1);
+function openDatabase(win: BrowserStorageWindow): Promise<IDBDatabase> {
+  const request = win.indexedDB.open(DATABASE, DATABASE_VERSION);
   request.onupgradeneeded = () => {
-    if (!request.result.objectStoreNames.contains(KEY_STORE)) request.result.createObjectStore(KEY_STORE);
+    const database = request.result;
+    for (const name of [KEY_STORE, PERSISTENT_STORE]) {
+      if (!database.objectStoreNames.contains(name)) database.createObjectStore(name);
+    }
   };
   return requestResult(request);
 }
 
-async function withKeyStore<T>(
-  indexedDb: IDBFactory,
+async function inStore<T>(
+  win: BrowserStorageWindow,
+  storeName: string,
   mode: IDBTransactionMode,
   work: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  const database = await openKeyDatabase(indexedDb);
+  const database = await openDatabase(win);
   try {
-    const transaction = database.transaction(KEY_STORE, mode);
-    const result = await requestResult(work(transaction.objectStore(KEY_STORE)));
-    await new Promise<void>((resolve, reject) => {
+    // Strict: "complete" fires only once the change is flushed to disk.
+    const transaction = database.transaction(storeName, mode, { durability: 'strict' });
+    const done = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
     });
+    const [result] = await Promise.all([requestResult(work(transaction.objectStore(storeName))), done]);
     return result;
   } finally {
     database.close();
@@ -119,31 +147,55 @@ export interface BrowserStorageWindow {
   indexedDB: IDBFactory;
 }
 
-/** Storage for a page: localStorage, sessionStorage and IndexedDB (which can hold a CryptoKey). */
+function createIndexedDbArea(win: BrowserStorageWindow): DurableArea {
+  const run = <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) =>
+    inStore(win, PERSISTENT_STORE, mode, work);
+  return Object.freeze({
+    get: async (key: string) => {
+      const value: unknown = await run('readonly', (store) => store.get(key));
+      return typeof value === 'string' ? value : null;
+    },
+    set: async (key: string, value: string) => {
+      await run('readwrite', (store) => store.put(value, key));
+    },
+    remove: async (key: string) => {
+      await run('readwrite', (store) => store.delete(key));
+    },
+    keys: async () => {
+      const keys = await run('readonly', (store) => store.getAllKeys());
+      return keys.filter((key): key is string => typeof key === 'string');
+    },
+    clear: async () => {
+      await run('readwrite', (store) => store.clear());
+    },
+  });
+}
+
+/** Storage for a page: IndexedDB for what must last (it can also hold a CryptoKey), sessionStorage per tab. */
 export function createBrowserStorage(win: BrowserStorageWindow): HostStorage {
-  const persistent = createPrefixedArea(win.localStorage, STORAGE_PREFIX);
+  // Older pages kept the secure store in localStorage; leave no session of theirs lying there.
+  createPrefixedArea(win.localStorage, STORAGE_PREFIX).clear();
+  const persistent = createIndexedDbArea(win);
   const session = createPrefixedArea(win.sessionStorage, STORAGE_PREFIX);
   return Object.freeze({
     persistent,
     session,
     loadDeviceKey: async () => {
-      const stored: unknown = await withKeyStore(win.indexedDB, 'readonly', (store) =>
-        store.get(DEVICE_KEY_ID),
-      );
+      const stored: unknown = await inStore(win, KEY_STORE, 'readonly', (store) => store.get(DEVICE_KEY_ID));
       const pair = stored as Partial<CryptoKeyPair> | undefined;
       return pair?.privateKey && pair.publicKey
         ? { privateKey: pair.privateKey, publicKey: pair.publicKey }
         : null;
     },
     saveDeviceKey: async (pair: CryptoKeyPair) => {
-      await withKeyStore(win.indexedDB, 'readwrite', (store) =>
+      await inStore(win, KEY_STORE, 'readwrite', (store) =>
         store.put({ privateKey: pair.privateKey, publicKey: pair.publicKey }, DEVICE_KEY_ID),
       );
     },
     wipe: async () => {
-      persistent.clear();
+      await persistent.clear();
       session.clear();
-      await withKeyStore(win.indexedDB, 'readwrite', (store) => store.clear());
+      await inStore(win, KEY_STORE, 'readwrite', (store) => store.clear());
     },
   });
 }

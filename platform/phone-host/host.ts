@@ -205,12 +205,72 @@ function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
-/** The call log must never be the reason a call fails. */
+/**
+ * Members whose values the call log never keeps: credentials, tokens, tickets, proofs, the stored
+ * session and the engine configuration (which holds the line's credentials and runs to a megabyte).
+ * Compared in lower case, so header names match whatever their spelling.
+ */
+const SECRET_MEMBERS: ReadonlySet<string> = new Set([
+  'password',
+  'token',
+  'accesstoken',
+  'refreshtoken',
+  'ticket',
+  'handoffticket',
+  'reporttoken',
+  'authorization',
+  'cookie',
+  'set-cookie',
+  'x-kestrune-device-proof',
+  'x-kestrune-management-csrf',
+  'managementcsrf',
+  'credentials',
+  'auth',
+  'deviceproof',
+  'signature',
+  'value',
+  'coreconfig',
+  'nativeconfig',
+  'profileauthorization',
+  'executionauthorization',
+]);
+export const REDACTED = '[redacted]';
+/** Texts longer than this are logged as their length only. */
+const MAX_LOGGED_TEXT = 2_048;
+const MAX_LOGGED_DEPTH = 16;
+/** The whole log's size as JSON text; the oldest calls go first. */
+const MAX_CALL_LOG_CHARS = 1_048_576;
+
+function redacted(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') {
+    return value.length > MAX_LOGGED_TEXT ? `[${value.length} characters]` : value;
+  }
+  if (typeof value !== 'object' || value === null) {
+    return typeof value === 'function' || typeof value === 'symbol' ? String(value) : value;
+  }
+  if (depth >= MAX_LOGGED_DEPTH) return '[nested]';
+  if (Array.isArray(value)) return value.slice(0, 64).map((item) => redacted(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) {
+    out[name] = SECRET_MEMBERS.has(name.toLowerCase()) ? REDACTED : redacted(member, depth + 1);
+  }
+  return out;
+}
+
+/** The call log must never be the reason a call fails, nor keep a secret. */
 function loggable(value: unknown): unknown {
   try {
-    return copy(value);
+    return redacted(value, 0);
   } catch {
-    return String(value);
+    return '[unreadable]';
+  }
+}
+
+function loggedSize(call: HostCall): number {
+  try {
+    return JSON.stringify(call).length;
+  } catch {
+    return MAX_LOGGED_TEXT;
   }
 }
 
@@ -279,7 +339,8 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
   const serviceFetch = options.serviceFetch ?? (() => Promise.reject(hostError('NETWORK_UNAVAILABLE')));
 
   const events = createEmitter();
-  const callLog: HostCall[] = [];
+  const callLog: { call: HostCall; size: number }[] = [];
+  let callLogChars = 0;
   let callSeq = 0;
   const knobs = loadKnobs(storage.session.get(KNOBS_KEY), platform);
   const saveKnobs = (): void => storage.session.set(KNOBS_KEY, JSON.stringify(knobs));
@@ -293,8 +354,13 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
 
   const record = (bridge: HostBridgeName, method: string, args: unknown): void => {
     callSeq += 1;
-    callLog.push({ seq: callSeq, bridge, method, args: loggable(args) });
-    if (callLog.length > MAX_CALL_LOG) callLog.shift();
+    const call: HostCall = { seq: callSeq, bridge, method, args: loggable(args) };
+    const size = loggedSize(call);
+    callLog.push({ call, size });
+    callLogChars += size;
+    while (callLog.length > MAX_CALL_LOG || callLogChars > MAX_CALL_LOG_CHARS) {
+      callLogChars -= callLog.shift()!.size;
+    }
   };
 
   const tunnel = createTunnelCore({
@@ -387,14 +453,19 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     },
     async nativeSessionRead() {
       if (knobs.faults.secureRead) throw hostError('SECURE_STORAGE_UNAVAILABLE');
-      const value = storage.persistent.get(SECURE_SESSION_KEY);
+      let value: string | null;
+      try {
+        value = await storage.persistent.get(SECURE_SESSION_KEY);
+      } catch {
+        throw hostError('SECURE_STORAGE_UNAVAILABLE');
+      }
       return value === null ? {} : { value };
     },
     async nativeSessionWrite(input: { value: string }) {
       if (!isRecord(input) || typeof input.value !== 'string') throw hostError('INVALID_INPUT');
       if (knobs.faults.secureWrite) throw hostError('SECURE_STORAGE_UNAVAILABLE');
       try {
-        storage.persistent.set(SECURE_SESSION_KEY, input.value);
+        await storage.persistent.set(SECURE_SESSION_KEY, input.value);
       } catch {
         throw hostError('SECURE_STORAGE_UNAVAILABLE');
       }
@@ -508,35 +579,56 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     if (typeof key !== 'string' || key === '') throw hostError('INVALID_INPUT');
     return PREFERENCE_PREFIX + key;
   };
+  const durableKeys = async (): Promise<string[]> => {
+    try {
+      return await storage.persistent.keys();
+    } catch {
+      throw hostError('STORAGE_UNAVAILABLE');
+    }
+  };
   const preferences = {
     async get(key: string) {
       record('Preferences', 'get', { key });
-      return storage.persistent.get(preferenceKey(key));
+      const name = preferenceKey(key);
+      try {
+        return await storage.persistent.get(name);
+      } catch {
+        throw hostError('STORAGE_UNAVAILABLE');
+      }
     },
     async set(key: string, value: string) {
       record('Preferences', 'set', { key, value });
       if (typeof value !== 'string') throw hostError('INVALID_INPUT');
+      const name = preferenceKey(key);
       try {
-        storage.persistent.set(preferenceKey(key), value);
+        await storage.persistent.set(name, value);
       } catch {
         throw hostError('STORAGE_UNAVAILABLE');
       }
     },
     async remove(key: string) {
       record('Preferences', 'remove', { key });
-      storage.persistent.remove(preferenceKey(key));
+      const name = preferenceKey(key);
+      try {
+        await storage.persistent.remove(name);
+      } catch {
+        throw hostError('STORAGE_UNAVAILABLE');
+      }
     },
     async keys() {
       record('Preferences', 'keys', undefined);
-      return storage.persistent
-        .keys()
+      return (await durableKeys())
         .filter((key) => key.startsWith(PREFERENCE_PREFIX))
         .map((key) => key.slice(PREFERENCE_PREFIX.length));
     },
     async clear() {
       record('Preferences', 'clear', undefined);
-      for (const key of storage.persistent.keys()) {
-        if (key.startsWith(PREFERENCE_PREFIX)) storage.persistent.remove(key);
+      try {
+        for (const key of await storage.persistent.keys()) {
+          if (key.startsWith(PREFERENCE_PREFIX)) await storage.persistent.remove(key);
+        }
+      } catch {
+        throw hostError('STORAGE_UNAVAILABLE');
       }
     },
   } satisfies HostPreferences;
@@ -644,6 +736,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     failBackgroundSettings: (fail: boolean) => setKnobs(() => (knobs.faults.settings = fail)),
     calls: (filter: { bridge?: HostBridgeName; method?: string } = {}) =>
       callLog
+        .map((entry) => entry.call)
         .filter(
           (call) =>
             (filter.bridge === undefined || call.bridge === filter.bridge) &&
@@ -652,6 +745,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         .map(copy),
     clearCalls: () => {
       callLog.length = 0;
+      callLogChars = 0;
     },
     tunnel: () => tunnel.snapshot(),
     activeTimers: () => [...timers.keys()],

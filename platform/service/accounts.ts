@@ -99,6 +99,7 @@ export function createAccountDesk({
       csrf: hex(32),
       binding: fixed.binding ?? hex(32),
       deviceId: fixed.deviceId ?? null,
+      deviceKeyId: null,
       deviceRemoved: false,
       createdAt: now(),
       revoked: false,
@@ -262,6 +263,13 @@ export function createAccountDesk({
     return Object.values(state().devices).some(
       (device) => device.deviceId === deviceId && device.keyId !== null && device.keyId !== keyId,
     );
+  }
+
+  /** The key a session's proofs must be made with: its device's registered key, else the one it bound. */
+  function sessionDeviceKey(session: SessionRecord): string | null {
+    const account = accountById(session.accountId);
+    const held = account === undefined ? undefined : slotOf(account, session.deviceId);
+    return held?.keyId ?? session.deviceKeyId ?? null;
   }
 
   /** Starts removing a device slot; the removed device learns of it on its next account read. */
@@ -450,6 +458,7 @@ export function createAccountDesk({
     deviceSessions,
     registerDevice,
     keyMismatch,
+    sessionDeviceKey,
     removeDevice,
     checkDeviceSession,
     touchDevice,

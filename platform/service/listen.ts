@@ -12,6 +12,7 @@ import { CONNECTION_DROPPED } from './faults.ts';
 import { crossSiteRefusal, requestOrigin } from './request-origin.ts';
 import type { StandInService, StandInServiceOptions } from './service.ts';
 import { createStandInService } from './service.ts';
+import { errorResponse } from './wire.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 /** The git-ignored data directory at the repository root. */
@@ -33,10 +34,35 @@ export interface StandInListener {
   close(): Promise<void>;
 }
 
-async function readRequestBody(message: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of message) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** The largest body read; the service refuses a longer one anyway, so reading on is only memory. */
+export const MAX_REQUEST_BODY_BYTES = 1_048_576;
+
+/** The body, or null as soon as it is known to be over the limit (the rest stays unread). */
+function readRequestBody(message: IncomingMessage): Promise<Buffer | null> {
+  if (Number(message.headers['content-length']) > MAX_REQUEST_BODY_BYTES) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      message.off('data', onData).off('end', onEnd).off('error', onError);
+      message.pause();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_REQUEST_BODY_BYTES) return void chunks.push(chunk);
+      stop();
+      resolve(null);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    message.on('data', onData).once('end', onEnd).once('error', onError);
+  });
 }
 
 function toRequest(message: IncomingMessage, origin: string, body: Buffer, signal: AbortSignal): Request {
@@ -51,8 +77,12 @@ function toRequest(message: IncomingMessage, origin: string, body: Buffer, signa
   return new Request(origin + (message.url ?? '/'), init);
 }
 
-async function writeResponse(response: Response, out: ServerResponse): Promise<void> {
-  const headers: Record<string, string | string[]> = {};
+async function writeResponse(
+  response: Response,
+  out: ServerResponse,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  const headers: Record<string, string | string[]> = { ...extra };
   response.headers.forEach((value, name) => {
     if (name !== 'set-cookie') headers[name] = value;
   });
@@ -92,6 +122,11 @@ export async function listen(service: StandInService, options: ListenOptions = {
     void (async () => {
       try {
         const body = await readRequestBody(message);
+        if (body === null) {
+          // The unread rest is never taken in: the answer closes the connection.
+          await writeResponse(errorResponse(413, 'VALIDATION_ERROR', {}), out, { connection: 'close' });
+          return;
+        }
         const publicOrigin = requestOrigin(scheme, message.headers.host, origin);
         const request = toRequest(message, publicOrigin, body, abort.signal);
         const refusal = options.sameOriginApi === true ? crossSiteRefusal(request) : null;

@@ -49,6 +49,26 @@ const EVENT_NAMES = new Set([
 const REPORT_STATUSES = new Set(['connecting', 'connected', 'failed', 'disconnected']);
 const REPORT_ERROR_CODES = new Set(['user_cancelled', 'connection_failed', 'verification_failed']);
 
+/** The forms of an event's known members; only these are kept, so a stored event stays flat and small. */
+const EVENT_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = Object.freeze({
+  event: (value) => typeof value === 'string' && EVENT_NAMES.has(value),
+  platform: (value) => value === 'android' || value === 'ios' || value === 'browser',
+  version: (value) => typeof value === 'string' && /^[0-9][A-Za-z0-9.+-]{0,31}$/.test(value),
+  mode: (value) => value === 'automatic',
+  nodeId: (value) => typeof value === 'string' && LINE_ID_PATTERN.test(value),
+  durationMs: (value) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 120_000,
+  errorCode: (value) => typeof value === 'string' && /^[A-Z][A-Z0-9_]{0,47}$/.test(value),
+});
+
+function knownEventFields(event: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [name, valid] of Object.entries(EVENT_FIELDS)) {
+    const value = event[name];
+    if (valid(value)) kept[name] = value;
+  }
+  return kept;
+}
+
 export interface ApiCall {
   request: Request;
   url: URL;
@@ -153,6 +173,17 @@ export function createApiRoutes(deps: ApiDeps) {
 
   function bindDevice(session: SessionRecord, proven: ProvenDevice): void {
     session.deviceId = proven.deviceId;
+    session.deviceKeyId ??= proven.keyId;
+  }
+
+  /**
+   * A refresh token proves only with its session's device key, so a stolen token cannot renew
+   * elsewhere; a session whose device has no key yet takes the first key that proves for it.
+   */
+  function sessionKeyProof(session: SessionRecord, proven: ProvenDevice): void {
+    const bound = accounts.sessionDeviceKey(session);
+    if (bound === null) session.deviceKeyId = proven.keyId;
+    else if (bound !== proven.keyId) refuse(403, 'DEVICE_KEY_MISMATCH');
   }
 
   function text(value: unknown, min: number, max: number): string {
@@ -217,10 +248,11 @@ export function createApiRoutes(deps: ApiDeps) {
     const body = bodyRecord(call.body);
     const refreshToken =
       typeof body.refreshToken === 'string' ? body.refreshToken : refuse(400, 'VALIDATION_ERROR');
-    verifyProof(call, { kind: 'refresh', refreshToken });
+    const proven = verifyProof(call, { kind: 'refresh', refreshToken });
     const session = accounts.sessionByRefreshToken(refreshToken);
     if (session === undefined || session.revoked) return refuse(403, 'REFRESH_SESSION_INVALID');
     const account = liveAccount(session);
+    sessionKeyProof(session, proven);
     const access = accounts.issueAccessToken(session);
     return {
       body: {
@@ -239,9 +271,12 @@ export function createApiRoutes(deps: ApiDeps) {
   function logout(call: ApiCall): Reply {
     const body = bodyRecord(call.body);
     if (typeof body.refreshToken === 'string') {
-      verifyProof(call, { kind: 'refresh', refreshToken: body.refreshToken });
+      const proven = verifyProof(call, { kind: 'refresh', refreshToken: body.refreshToken });
       const session = accounts.sessionByRefreshToken(body.refreshToken);
-      if (session !== undefined) accounts.revokeSession(session);
+      if (session !== undefined && !session.revoked) {
+        sessionKeyProof(session, proven);
+        accounts.revokeSession(session);
+      }
       return { body: {} };
     }
     let auth: Auth | null = null;
@@ -530,7 +565,7 @@ export function createApiRoutes(deps: ApiDeps) {
     ) {
       refuse(400, 'VALIDATION_ERROR');
     }
-    accounts.recordEvent(auth.account.id, event);
+    accounts.recordEvent(auth.account.id, knownEventFields(event));
     return { body: { accepted: 1 } };
   }
 
@@ -723,6 +758,8 @@ export function createApiRoutes(deps: ApiDeps) {
         if (!live) refuse(403, 'REFRESH_SESSION_INVALID');
         liveAccount(session);
       }
+      const bound = live ? accounts.sessionDeviceKey(session) : null;
+      if (bound !== null && bound !== request.keyId) refuse(403, 'DEVICE_KEY_MISMATCH');
       // A logout of a session that is already gone still gets a challenge, so that it can succeed.
       return {
         body: proofs.issue({

@@ -124,8 +124,16 @@ export function createStandInService(options: StandInServiceOptions = {}) {
     advanceClock: (ms) => (offsetMs += ms),
   });
 
+  /**
+   * Writes the state file. A failed write is not the answer's failure: the answer already reflects
+   * the state in memory, and the next request writes again.
+   */
   function persist(): void {
-    stateFile?.save(state);
+    try {
+      stateFile?.save(state);
+    } catch {
+      // Kept in memory; written by the next request or at close.
+    }
   }
 
   async function route(request: Request): Promise<Response> {

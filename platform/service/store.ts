@@ -44,6 +44,8 @@ export interface SessionRecord {
   csrf: string;
   binding: string;
   deviceId: string | null;
+  /** The device key that first proved for this session when its device had none registered. */
+  deviceKeyId?: string | null;
   deviceRemoved: boolean;
   createdAt: number;
   revoked: boolean;

@@ -35,6 +35,8 @@ export interface Answer {
 
 export interface SendOptions {
   body?: unknown;
+  /** A body sent as this text exactly, instead of `body` written as JSON. */
+  raw?: string;
   bearer?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
@@ -50,13 +52,15 @@ export function proofHeaderValue(record: Record<string, unknown>): string {
   return Buffer.from(JSON.stringify(record), 'utf8').toString('base64url');
 }
 
-export function createTestClient(service: StandInService, origin: string = TEST_API_ORIGIN) {
+/** `service` may be anything that answers a web Request, such as `{ handle: fetch }` for a listener. */
+export function createTestClient(service: Pick<StandInService, 'handle'>, origin: string = TEST_API_ORIGIN) {
   async function send(method: string, path: string, options: SendOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
     if (options.bearer !== undefined) headers.authorization = `Bearer ${options.bearer}`;
     const init: RequestInit = { method, headers };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
+    if (options.raw !== undefined) init.body = options.raw;
     if (options.signal !== undefined) init.signal = options.signal;
     const response = await service.handle(new Request(origin + path, init));
     const text = await response.text();
