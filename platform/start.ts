@@ -2,6 +2,7 @@
 // in bearer mode (the loopback preview origin) and in cookie mode over HTTPS, all on one stand-in.
 
 import { startAppServer, type AppServer } from './app-server.ts';
+import { buildStandInExtension } from './extension/build.ts';
 import { ensureExecutionKey } from './execution-key.ts';
 
 const port = Number(process.env.PORT ?? 5173);
@@ -23,6 +24,14 @@ console.log(`The browser page, bearer mode (signed out again at each reload): ${
 console.log(`The browser page, cookie mode over HTTPS (self-signed certificate): ${page.secureUrl}/`);
 console.log(
   `  as the maker's web site, with its update check: https://www.kestrune.test/ mapped onto ${page.secureUrl.replace('https://', '')}`,
+);
+const extension = buildStandInExtension();
+console.log(`The stand-in browser extension, built into ${extension}:`);
+console.log(
+  '  in a desktop Chromium open chrome://extensions, turn on developer mode, choose "Load unpacked"',
+);
+console.log(
+  '  and pick that folder; it answers the browser page on http://127.0.0.1:4173 and https://www.kestrune.test.',
 );
 console.log('Press Ctrl+C to stop.');
 const stop = () => void server.close().then(() => process.exit(0));
