@@ -98,11 +98,21 @@ describe.each([
   it('hands exactly the link’s ticket to the extension, mirrors its state, and restores before revoking', async () => {
     const { app } = await openPage(kind);
     try {
-      const { jobId, url } = await connectMember(app);
+      const { jobId, url, username } = await connectMember(app);
       expect(await ext.receivedTickets()).toContain(url.slice(LINK_PREFIX.length));
       expect(app.launchLinks).toEqual([]);
       expect(await ext.proxyControl()).toBe('controlled_by_this_extension');
       // The page still reaches its own service while the browser's proxy is held.
+      if (kind === 'maker') {
+        const account = await app.page.evaluate(async () => {
+          const answer = await fetch('/api/v1/account', { headers: { 'X-Kestrune-Session': 'cookie' } });
+          return [
+            answer.status,
+            ((await answer.json()) as { account?: { username?: string } }).account?.username,
+          ];
+        });
+        expect(account).toEqual([200, username]);
+      }
       await app.showPage('account');
       await app.page.locator('#account-username').filter({ hasText: /\S/ }).waitFor();
       await app.showPage('home');
