@@ -1,8 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { hostileRecords, outcomeOf } from '../network/hostile-values.testkit.ts';
-import { testHost, TUNNEL_ID, OTHER_TUNNEL_ID } from '../platform/phone-host/host-fixtures.ts';
-import type { KestruneCorePlugin } from './native-bridge.ts';
+import {
+  FIXTURE_LEASE_ID,
+  OTHER_TUNNEL_ID,
+  testHost,
+  TUNNEL_ID,
+} from '../platform/phone-host/host-fixtures.ts';
+import type { KestruneCorePlugin, LeaseControl } from './native-bridge.ts';
 import {
   createNativeCoreAdapter,
   firstNativeStartFailure,
@@ -309,6 +314,232 @@ describe('native core adapter over the simulated host', () => {
     expect(firstNativeStartFailure({ code: 'NOT_A_TRACE_CODE_AT_ALL' })).toEqual({
       stage: 'native_start',
       code: 'UNKNOWN_FAILURE',
+    });
+  });
+});
+
+/** The host's core with its start held open until `release`, so a stop can overtake it. */
+function slowStartCore(host: ReturnType<typeof testHost>) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const core = {
+    ...host.core,
+    coreStart: async (input: unknown) => {
+      await host.core.coreStart(input);
+      await gate;
+    },
+  } as KestruneCorePlugin;
+  return { core, release };
+}
+
+describe('lock and restore rules', () => {
+  it.each([
+    ['a host that retains the lock keeps it', true, true, true, 'blocked'],
+    ['a host without a retained lock releases it', false, true, false, null],
+    ['a stop that does not ask for the lock releases it', true, false, false, null],
+  ])('%s', async (_name, retained, preserve, blocked, phase) => {
+    const host = testHost();
+    host.controls.setRetainedNetworkLock(retained);
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    await adapter.start(await startOf(host));
+    await expect(adapter.stop({ tunnelId: TUNNEL_ID, preserveNetworkLock: preserve })).resolves.toEqual({
+      networkBlocked: blocked,
+    });
+    expect(host.controls.tunnel()?.phase ?? null).toBe(phase);
+    expect((await adapter.isRunning({ tunnelId: TUNNEL_ID })).networkBlocked).toBe(blocked);
+  });
+
+  it.each([
+    ['keeps the lock a stop kept for the same tunnel', true, 'blocked', true],
+    ['releases everything after a stop that released the lock', false, null, false],
+  ])('a start overtaken by a stop %s', async (_name, preserve, phase, blocked) => {
+    const host = testHost();
+    const slow = slowStartCore(host);
+    const adapter = createNativeCoreAdapter({ plugin: slow.core, platform: 'android', rules: RULES });
+    const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(host.controls.tunnel()?.phase).toBe('running'));
+    const stopped = await adapter.stop({ tunnelId: TUNNEL_ID, preserveNetworkLock: preserve });
+    slow.release();
+    expect(await starting).toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(stopped).toEqual({ networkBlocked: blocked });
+    expect(host.controls.tunnel()?.phase ?? null).toBe(phase);
+    expect(host.controls.calls({ method: 'coreStop' })).toHaveLength(blocked ? 1 : 2);
+  });
+
+  it('a start overtaken while the lock-keeping stop is still running waits for it and keeps the lock', async () => {
+    const host = testHost();
+    const slow = slowStartCore(host);
+    let releaseStop: () => void = () => undefined;
+    const stopGate = new Promise<void>((resolve) => (releaseStop = resolve));
+    const core = {
+      ...slow.core,
+      coreStop: async (input: unknown) => {
+        await stopGate;
+        await host.core.coreStop(input);
+      },
+    } as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
+    const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(host.controls.tunnel()?.phase).toBe('running'));
+    const stopping = adapter.stop({ tunnelId: TUNNEL_ID, preserveNetworkLock: true });
+    slow.release();
+    await Promise.resolve();
+    releaseStop();
+    await expect(stopping).resolves.toEqual({ networkBlocked: true });
+    expect(await starting).toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(host.controls.tunnel()?.phase).toBe('blocked');
+  });
+
+  it.each([
+    ['a stop that leaves the tunnel running', { isRunning: true, isStopped: false, isActive: true }],
+    ['a status without isStopped', { isRunning: false, isStopped: false, isActive: false }],
+    ['a status still active', { isRunning: false, isStopped: true, isActive: true }],
+  ])('a failed start whose cleanup meets %s fails with RESTORE_FAILED', async (_name, status) => {
+    const host = testHost();
+    const core = {
+      ...host.core,
+      coreStart: async () => {
+        throw Object.assign(new Error('x'), { code: 'CORE_START_FAILED' });
+      },
+      coreStatus: async () => ({ ...status, networkBlocked: false }),
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
+    await expect(adapter.start(await startOf(host))).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+  });
+
+  it.each([
+    ['a stop confirmed by a stopped status', { isRunning: false, isStopped: true, isActive: false }, true],
+    ['a status still running', { isRunning: true, isStopped: true, isActive: false }, false],
+    ['a status not stopped', { isRunning: false, isStopped: false, isActive: false }, false],
+    ['a status still active', { isRunning: false, isStopped: true, isActive: true }, false],
+  ])('stop with %s', async (_name, status, confirmed) => {
+    const core = {
+      coreStop: async () => undefined,
+      coreStatus: async () => ({ ...status, networkBlocked: false }),
+      coreCapabilities: async () => ({ engines: [], retainedNetworkLock: true }),
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android' });
+    const outcome = adapter.stop({ tunnelId: TUNNEL_ID });
+    if (confirmed) await expect(outcome).resolves.toEqual({ networkBlocked: false });
+    else await expect(outcome).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+  });
+
+  it.each([
+    [true, undefined],
+    [false, 'CORE_UNAVAILABLE'],
+  ])('a lease control with host lease renewal %s', async (renewal, code) => {
+    const host = testHost();
+    const core = {
+      ...host.core,
+      coreCapabilities: async () => ({
+        ...(await host.core.coreCapabilities()),
+        backgroundLeaseRenewal: renewal,
+      }),
+    } as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
+    const leaseControl: LeaseControl = {
+      token: 'lease-token',
+      deviceId: 'device-1',
+      leaseId: FIXTURE_LEASE_ID,
+    };
+    const outcome = adapter.start(await startOf(host, { leaseControl }));
+    if (code) await expect(outcome).rejects.toMatchObject({ code });
+    else await expect(outcome).resolves.toBeUndefined();
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(code ? 0 : 1);
+  });
+});
+
+describe('what the adapter hands the host', () => {
+  const context = {
+    attemptId: '11111111-2222-4333-8444-555555555555',
+    trigger: 'user',
+  };
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s the trace context reaches the host: %s', async (platform, sent) => {
+    const host = testHost({ platform });
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform, rules: RULES });
+    await adapter.start(await startOf(host, { traceContext: context }));
+    await adapter.stop({ tunnelId: TUNNEL_ID, traceContext: context });
+    const start = host.controls.calls({ method: 'coreStart' })[0]?.args as Record<string, unknown>;
+    const stop = host.controls.calls({ method: 'coreStop' })[0]?.args as Record<string, unknown>;
+    expect('traceContext' in start).toBe(sent);
+    expect('traceContext' in stop).toBe(sent);
+  });
+
+  it('names the server "澈帆" whatever the caller passes', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    await adapter.start(await startOf(host, { serverName: 'other' }));
+    const start = host.controls.calls({ method: 'coreStart' })[0]?.args as Record<string, unknown>;
+    expect(start.serverName).toBe('澈帆');
+  });
+
+  it('hands the host the accepted intent unchanged, with its further members', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    const intent = { ...(await host.core.executionBegin()), capabilities: { engines: ['sing-box'] } };
+    await adapter.start(await startOf(host, { executionIntent: intent }));
+    const start = host.controls.calls({ method: 'coreStart' })[0]?.args as Record<string, unknown>;
+    expect(start.executionIntent).toEqual(intent);
+  });
+
+  it.each([
+    [{ id: 7, status: 2 }],
+    [{ id: TUNNEL_ID, status: 4 }],
+    [{ id: TUNNEL_ID, status: '2' }],
+    [{ status: 0 }],
+  ])('ignores the status event %o', async (event) => {
+    let listener: (event: unknown) => void = () => undefined;
+    const core = {
+      addListener: async (_name: string, callback: (event: unknown) => void) => {
+        listener = callback;
+        return { remove: () => undefined };
+      },
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android' });
+    const seen: unknown[] = [];
+    await adapter.addListener('onStatusChange', (received) => seen.push(received));
+    listener(event);
+    listener({ id: TUNNEL_ID, status: 0 });
+    expect(seen).toEqual([{ id: TUNNEL_ID, status: 0 }]);
+  });
+
+  it.each([
+    ['KESTRUNE-0a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d', 'INVALID_INPUT'],
+    ['Kestrune-0a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d', 'INVALID_INPUT'],
+    ['kestrune-0A1B2C3D-4E5F-4A6B-8C7D-0E1F2A3B4C5D', undefined],
+    ['kestrune-mac-0a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d', undefined],
+  ])('takes the tunnel id %s as the host does', async (tunnelId, code) => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    const outcome = adapter.start(await startOf(host, { tunnelId }));
+    if (code) await expect(outcome).rejects.toMatchObject({ code });
+    else await expect(outcome).resolves.toBeUndefined();
+    // A refused id never reaches the host.
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(code ? 0 : 1);
+  });
+
+  it.each([
+    ['{"engine":"mihomo"}'],
+    ['{"routingMode":"global"}'],
+    ['{"engine":"mihomo","routingMode":"global","extra":1}'],
+    [''],
+  ])('reads the stored record %s as the whole default', async (stored) => {
+    expect(await readNetworkPreferences({ get: async () => stored })).toEqual({
+      engine: 'sing-box',
+      routingMode: 'smart',
+    });
+  });
+
+  it('gives each caller a fresh copy of the default', async () => {
+    const first = await readNetworkPreferences({ get: async () => null });
+    first.engine = 'mihomo';
+    expect(await readNetworkPreferences({ get: async () => null })).toEqual({
+      engine: 'sing-box',
+      routingMode: 'smart',
     });
   });
 });

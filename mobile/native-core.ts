@@ -138,7 +138,8 @@ export interface StartFailure extends Error {
   firstObservedFailure?: { stage: string; code: string };
 }
 
-const TUNNEL_ID_FORM = /^kestrune(-mac)?-[0-9a-f-]{36}$/i;
+// The host compares the "kestrune" prefix exactly; only the hexadecimal part may be in either case.
+const TUNNEL_ID_FORM = /^kestrune(-mac)?-[0-9a-fA-F-]{36}$/;
 const PROBE_OWNER_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_START_AHEAD_MS = 31 * 86_400_000;
 const PASSED_START_CODES = new Set([
@@ -195,6 +196,8 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
   let active: { tunnelId: string; engine?: string; blocked?: true } | null = null;
   let pending = false;
   let generation = 0;
+  // The stop most recently asked for; an overtaken start waits for it before cleaning up.
+  let stopping: Promise<unknown> = Promise.resolve();
 
   const traceField = (context: unknown) => {
     if (!tracing) return {};
@@ -335,7 +338,14 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
       let failure: StartFailure;
       if (entered) {
         try {
-          await stopAndConfirm(input.tunnelId, retainedLock && generation === mine, input.traceContext);
+          const overtaken = generation !== mine;
+          if (overtaken) await stopping.catch(() => undefined);
+          // The stop that overtook this start kept the lock for this tunnel: a second stop would open
+          // the network while its caller was told the lock holds.
+          const heldByStop = overtaken && active?.blocked === true && active.tunnelId === input.tunnelId;
+          if (!heldByStop) {
+            await stopAndConfirm(input.tunnelId, retainedLock && !overtaken, input.traceContext);
+          }
           failure = startFailure(cause);
         } catch {
           failure = adapterError('RESTORE_FAILED');
@@ -358,8 +368,14 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
     return adapterError(code && PASSED_START_CODES.has(code) ? code : 'CONNECTION_FAILED');
   }
 
-  async function stop(input: { tunnelId: string; preserveNetworkLock?: boolean; traceContext?: unknown }) {
+  function stop(input: { tunnelId: string; preserveNetworkLock?: boolean; traceContext?: unknown }) {
     generation += 1;
+    const stopped = stopNow(input);
+    stopping = stopped;
+    return stopped;
+  }
+
+  async function stopNow(input: { tunnelId: string; preserveNetworkLock?: boolean; traceContext?: unknown }) {
     if (!plugin || typeof plugin.coreStop !== 'function') {
       if (active || pending) throw adapterError('RESTORE_FAILED');
       return undefined;
