@@ -324,7 +324,7 @@ function slowStartCore(host: ReturnType<typeof testHost>) {
   const gate = new Promise<void>((resolve) => (release = resolve));
   const core = {
     ...host.core,
-    coreStart: async (input: unknown) => {
+    coreStart: async (input: Parameters<KestruneCorePlugin['coreStart']>[0]) => {
       await host.core.coreStart(input);
       await gate;
     },
@@ -373,7 +373,7 @@ describe('lock and restore rules', () => {
     const stopGate = new Promise<void>((resolve) => (releaseStop = resolve));
     const core = {
       ...slow.core,
-      coreStop: async (input: unknown) => {
+      coreStop: async (input: Parameters<KestruneCorePlugin['coreStop']>[0]) => {
         await stopGate;
         await host.core.coreStop(input);
       },
