@@ -66,6 +66,8 @@ describe('getAppInfo', () => {
   it.each([
     ['a text build', { version: '6.6.1', build: '6060100' }, '6060100'],
     ['a numeric build', { version: '6.6.1', build: 6060100 }, '6060100'],
+    ['the build 0', { version: '6.6.1', build: 0 }, '0'],
+    ['the largest safe build', { version: '6.6.1', build: 9_007_199_254_740_991 }, '9007199254740991'],
     ['an empty build', { version: '6.6.1', build: '' }, ''],
     ['a build of 32 characters', { version: '6.6.1', build: '1'.repeat(32) }, '1'.repeat(32)],
   ])('returns the platform, version and %s', async (_name, answer, expected) => {
@@ -88,6 +90,11 @@ describe('getAppInfo', () => {
     ['a numeric version', { version: 6, build: '1' }],
     ['a build of 33 characters', { version: '6.6.1', build: '1'.repeat(33) }],
     ['a build that is no number', { version: '6.6.1', build: Number.NaN }],
+    ['a negative build', { version: '6.6.1', build: -1 }],
+    ['a fractional build', { version: '6.6.1', build: 1.5 }],
+    ['a build past the safe integers', { version: '6.6.1', build: 9_007_199_254_740_992 }],
+    ['a build written with an exponent', { version: '6.6.1', build: 1e21 }],
+    ['an infinite build', { version: '6.6.1', build: Number.POSITIVE_INFINITY }],
     ['a missing build', { version: '6.6.1' }],
     ['an object build', { version: '6.6.1', build: { n: 1 } }],
     ['no answer', null],

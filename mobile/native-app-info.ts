@@ -48,7 +48,9 @@ function appInfoError(code: string) {
 
 function buildText(build: unknown): string | undefined {
   if (typeof build === 'string') return build;
-  if (typeof build === 'number' && Number.isFinite(build)) return String(build);
+  // A safe whole number's text never takes an exponent; a fraction, a negative or a huge number is
+  // no build.
+  if (typeof build === 'number' && Number.isSafeInteger(build) && build >= 0) return String(build);
   return undefined;
 }
 
