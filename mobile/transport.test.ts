@@ -255,6 +255,84 @@ describe('request', () => {
     expect(session.offline).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      'the secure store refusing the write',
+      Object.assign(new Error('store'), { code: 'SECURE_STORAGE_UNAVAILABLE' }),
+    ],
+    ['a failure without a code', new Error('store')],
+  ])('passes the 401 on when the sign-out fails with %s', async (_name, failure) => {
+    const { transport, session } = setup([
+      { status: 401, data: {} },
+      { status: 401, data: { error: { code: 'AUTH_REQUIRED' } } },
+    ]);
+    session.invalidate.mockRejectedValueOnce(failure);
+    await expect(transport.request('/devices')).rejects.toMatchObject({ code: 'AUTH_REQUIRED', status: 401 });
+    expect(session.invalidate).toHaveBeenCalledWith(3);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s a network failure after the epoch moved leaves the session online',
+    async (platform) => {
+      const fixture = setup([], {
+        platform,
+        http: {
+          request: async () => {
+            fixture.bump();
+            throw new Error('socket');
+          },
+        },
+      });
+      await expect(fixture.transport.request('/devices')).rejects.toMatchObject({
+        code: 'NETWORK_UNAVAILABLE',
+      });
+      expect(fixture.session.offline).not.toHaveBeenCalled();
+      expect(fixture.session.invalidate).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['android', undefined],
+    ['ios', undefined],
+    ['ios', 4],
+  ] as const)(
+    'on %s (expected generation %s) an answer that lands after the epoch moved is dropped',
+    async (platform, expectedGeneration) => {
+      const fixture = setup([], {
+        platform,
+        generation: () => 4,
+        http: {
+          request: async () => {
+            fixture.bump();
+            return { status: 200, data: { ok: 1 } };
+          },
+        },
+      });
+      await expect(
+        fixture.transport.request('/devices', expectedGeneration === undefined ? {} : { expectedGeneration }),
+      ).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    },
+  );
+
+  it('drops an answer that lands after the client generation moved', async () => {
+    let generation = 4;
+    const fixture = setup([], {
+      platform: 'ios',
+      generation: () => generation,
+      http: {
+        request: async () => {
+          generation = 5;
+          return { status: 401, data: {} };
+        },
+      },
+    });
+    await expect(fixture.transport.request('/devices', { expectedGeneration: 4 })).rejects.toMatchObject({
+      code: 'HANDOFF_CANCELLED',
+    });
+    expect(fixture.session.renew).not.toHaveBeenCalled();
+    expect(fixture.session.invalidate).not.toHaveBeenCalled();
+  });
+
   it('does not retry a revocation that waits for the owned stop', async () => {
     const { transport, session } = setup([{ status: 401, data: {} }]);
     await expect(

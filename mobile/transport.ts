@@ -253,9 +253,13 @@ export function createTransport(host: TransportHost) {
       if (current()) {
         const code = errorCode(error);
         const status = statusOf(error);
-        if (status === 401 || code === 'ACCOUNT_DISABLED') await session.invalidate(epoch);
-        else if (code === 'NETWORK_UNAVAILABLE' || code === 'SERVICE_UNAVAILABLE' || (status ?? 0) >= 500) {
-          session.offline();
+        try {
+          if (status === 401 || code === 'ACCOUNT_DISABLED') await session.invalidate(epoch);
+          else if (code === 'NETWORK_UNAVAILABLE' || code === 'SERVICE_UNAVAILABLE' || (status ?? 0) >= 500) {
+            session.offline();
+          }
+        } catch {
+          // The caller must learn why the request failed, not that the sign-out could not be stored.
         }
       }
       throw error;
