@@ -189,17 +189,31 @@ describe('begin', () => {
     ['capabilities with an unknown engine', { ...CAPABILITIES, engines: ['wireguard'] }, {}],
     ['an intent without an instance id', CAPABILITIES, { instanceId: undefined }],
     ['an intent with a malformed incident id', CAPABILITIES, { incidentId: 'nope' }],
-  ])('refuses %s and stores nothing', async (_name, capabilities, intentChange) => {
-    const intent = {
-      incidentId: nextStepId(),
-      generation: nextStepId(),
-      instanceId: nextStepId(),
-      ...intentChange,
-    };
-    const { cursor, cancelled } = setup({ beginIntent: async () => intent as ExecutionIntent });
-    expect(await code(() => cursor.begin(capabilities))).toBe('INVALID_EXECUTION_STEP');
+  ])(
+    'refuses %s, stores nothing and cancels the intent it opened',
+    async (_name, capabilities, intentChange) => {
+      const intent = {
+        incidentId: nextStepId(),
+        generation: nextStepId(),
+        instanceId: nextStepId(),
+        ...intentChange,
+      };
+      const { cursor, cancelled } = setup({ beginIntent: async () => intent as ExecutionIntent });
+      expect(await code(() => cursor.begin(capabilities))).toBe('INVALID_EXECUTION_STEP');
+      expect(cursor.capabilities()).toBeNull();
+      expect(cancelled).toEqual([intent]);
+    },
+  );
+
+  it('passes the refusal on when the host also refuses to cancel the intent', async () => {
+    const { cursor } = setup({
+      cancelIntent: async () => {
+        throw Object.assign(new Error('host'), { code: 'EXECUTION_UNAVAILABLE' });
+      },
+    });
+    const refused = { ...CAPABILITIES, engines: ['wireguard'] };
+    expect(await code(() => cursor.begin(refused))).toBe('INVALID_EXECUTION_STEP');
     expect(cursor.capabilities()).toBeNull();
-    expect(cancelled).toEqual([]);
   });
 });
 

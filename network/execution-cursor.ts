@@ -202,7 +202,28 @@ export function createExecutionCursor(options: ExecutionCursorOptions): Executio
       await cancelIntent(native as StoredExecutionIntent);
       throw fail('HANDOFF_CANCELLED');
     }
-    // A refused intent is neither stored nor cancelled: the host never saw it used.
+    let start: ExecutionRequest;
+    let stored: StoredExecutionIntent;
+    try {
+      ({ start, stored } = openedExecution(native, capabilities));
+    } catch (error) {
+      // The host opened this intent; a refused one must not stay open there. Its cancellation is
+      // best effort: the refusal is what the caller needs to hear.
+      try {
+        await cancelIntent(native as StoredExecutionIntent);
+      } catch {
+        // Nothing more can be done for an intent the host will not cancel.
+      }
+      throw error;
+    }
+    intent = stored;
+    pending = start;
+    resetAnchors();
+    return copy(start);
+  }
+
+  /** The stored intent and the start request of a new execution, or the refusal of either. */
+  function openedExecution(native: ExecutionIntent, capabilities: ExecutionCapabilityRequest) {
     const capabilityRecord = validateExecutionCapabilities(
       {
         executionVersions: dataMember(capabilities, 'executionVersions'),
@@ -228,10 +249,7 @@ export function createExecutionCursor(options: ExecutionCursorOptions): Executio
     } catch {
       throw fail('INVALID_EXECUTION_STEP');
     }
-    intent = stored;
-    pending = start;
-    resetAnchors();
-    return copy(start);
+    return { start, stored };
   }
 
   function request(): ExecutionRequest {
