@@ -364,6 +364,39 @@ describe('adopt', () => {
     else await expect(adopting).resolves.toBe(1);
   });
 
+  it.each([
+    ['the same account, no password typed', ACCOUNT, undefined, 'pass-1', true],
+    ['the same account, a new password typed', ACCOUNT, 'pass-2', 'pass-2', true],
+    ['another account, no password typed', { id: 'acct-2', username: 'mei' }, undefined, null, false],
+    ['the same account, a password of 257 units', ACCOUNT, 'p'.repeat(257), null, false],
+  ])(
+    'a second sign-in for %s keeps the password it should',
+    async (_name, account, typed, password, persistent) => {
+      const h = await signedIn();
+      await h.session.adopt(authAnswer({ refreshToken: RT2, sessionId: SID2, account }), 1, typed);
+      expect(h.stored()?.active?.password).toBe(password ?? undefined);
+      await expect(h.session.getAccountPassword()).resolves.toEqual({
+        accountId: account.id,
+        password,
+        persistent,
+      });
+    },
+  );
+
+  it('a sign-in without a typed password keeps the password restored from the store', async () => {
+    const h = harness({ stored: recordText() });
+    await h.session.restore();
+    await h.session.adopt(authAnswer({ refreshToken: RT2, sessionId: SID2 }));
+    expect(h.stored()?.active).toMatchObject({ refreshToken: RT2, password: 'secret' });
+  });
+
+  it('a sign-in without a typed password keeps the memory password of an access-only session', async () => {
+    const h = harness();
+    await h.session.adopt(authAnswer({ refreshToken: undefined, sessionId: undefined }), 0, 'pass-1');
+    await h.session.adopt(authAnswer(), 1);
+    expect(h.stored()?.active?.password).toBe('pass-1');
+  });
+
   it('keeps neither in the store nor in memory a password of 257 units', async () => {
     const h = harness();
     await h.session.adopt(
@@ -523,10 +556,10 @@ describe('renew', () => {
 
 describe('ensureAccess', () => {
   it.each([
-    ['renews at 360,000 when 359,999 ms remain', 359_999, CONNECTION_ACCESS_VALIDITY_MS, true, 1],
-    ['keeps a token with 360,001 ms left', 360_001, CONNECTION_ACCESS_VALIDITY_MS, true, 0],
+    ['renews at 360,000 when 359,999 ms remain', 359_999, 360_000, true, 1],
+    ['keeps a token with 360,001 ms left', 360_001, 360_000, true, 0],
     ['applies at least 15,000 ms', 15_000, 0, true, 1],
-    ['applies only 15,000 ms to an access-only session', 20_000, CONNECTION_ACCESS_VALIDITY_MS, false, 0],
+    ['applies only 15,000 ms to an access-only session', 20_000, 360_000, false, 0],
   ])('%s', async (_name, remaining, minimum, renewable, refreshes) => {
     const h = await signedIn(
       {},
@@ -535,6 +568,10 @@ describe('ensureAccess', () => {
     h.answer(async () => authAnswer({ token: 'access-2' }));
     await h.session.ensureAccess(minimum);
     expect(h.calls('/auth/refresh')).toHaveLength(refreshes);
+  });
+
+  it('asks 360,000 ms of access for the requests of a connection', () => {
+    expect(CONNECTION_ACCESS_VALIDITY_MS).toBe(360_000);
   });
 
   it.each([-1, 1.5, 31 * 86_400_000 + 1, Number.NaN, '15000'])('refuses the minimum %s', async (minimum) => {

@@ -344,10 +344,14 @@ export function createNativeSession(options: NativeSessionOptions) {
     if (pending.length + (replaced ? 1 : 0) >= SIGN_IN_PENDING_LIMIT) {
       throw sessionError('SECURE_STORAGE_UNAVAILABLE');
     }
+    // A sign-in that types no password (a hand-off) of the account already signed in keeps the
+    // password saved for it.
+    const previous = password === undefined && account ? passwordOf(account.id) : null;
     const mine = ++epoch;
     restored = true;
     enqueue(replaced);
-    const keptPassword = account && isPassword(password) ? password : null;
+    const given = password === undefined ? previous : password;
+    const keptPassword = account && isPassword(given) ? given : null;
     active = renewable
       ? {
           refreshToken: auth.refreshToken as string,
@@ -386,6 +390,12 @@ export function createNativeSession(options: NativeSessionOptions) {
     await rememberUsername(account);
     flushInBackground();
     return mine;
+  }
+
+  /** The password held for this account id, stored or in memory, or null. */
+  function passwordOf(accountId: string): string | null {
+    if (active?.account?.id === accountId && isPassword(active.password)) return active.password;
+    return memoryPassword?.accountId === accountId ? memoryPassword.password : null;
   }
 
   async function invalidate(expected: number = epoch): Promise<void> {
