@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { testHost, TUNNEL_ID } from '../platform/phone-host/host-fixtures.ts';
+import { createMobileClient, type MobileClientOptions } from './client.ts';
 import { createPhoneHttpClient, startMobileClient } from './entry.ts';
 import type { HttpRequestRecord, KestruneCorePlugin, NativeBridges } from './native-bridge.ts';
 
@@ -196,5 +198,111 @@ describe('createPhoneHttpClient with a failing sync', () => {
         responseType: 'json',
       }),
     ).resolves.toEqual({ status: 200, data: { ok: true } });
+  });
+});
+
+/** The entry over a simulated phone, with the options it handed the client. */
+async function startedPhone(platform: 'android' | 'ios') {
+  const host = testHost({
+    platform,
+    serviceFetch: async () =>
+      new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }),
+  });
+  let handed: MobileClientOptions | undefined;
+  const bridges: NativeBridges = {
+    platform,
+    registerCore: () => host.core,
+    preferences: host.preferences,
+    app: host.app,
+    launchScreen: host.launchScreen,
+    http: host.http,
+  };
+  await startMobileClient(bridges, {
+    loadScreens: async () => undefined,
+    target: {},
+    createClient: (options) => {
+      handed = options;
+      return createMobileClient(options);
+    },
+  });
+  if (!handed) throw new Error('no client built');
+  return { host, options: handed };
+}
+
+async function adapterStart(host: ReturnType<typeof testHost>) {
+  return {
+    tunnelId: TUNNEL_ID,
+    connectionProfile: {
+      version: 2,
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      server: '198.51.100.10',
+      serverPort: 443,
+      routingMode: 'global',
+      expectedExitIp: '198.51.100.20',
+      credentials: { uuid: '3f1c2b4a-5d6e-4f70-8a9b-0c1d2e3f4a5b' },
+      reality: { publicKey: 'A'.repeat(43), shortId: 'abcd', serverName: 'www.example.com' },
+    },
+    executionAuthorization: { version: 1, keyId: 'k', payload: 'e30', signature: 's' },
+    executionIntent: await host.core.executionBegin(),
+    expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+  };
+}
+
+describe('what the start-up entry wires', () => {
+  it.each([
+    ['android before the first time synchronisation', 'android', 0, false, 'INVALID_INPUT'],
+    ['android on synchronised trusted time', 'android', 0, true, null],
+    [
+      'android whose trusted time is 40 days past the expiry',
+      'android',
+      40 * 86_400_000,
+      true,
+      'INVALID_INPUT',
+    ],
+    ['ios on the system clock', 'ios', 0, false, null],
+  ] as const)('the native core checks a start expiry on %s', async (_name, platform, skewMs, sync, code) => {
+    const { host, options } = await startedPhone(platform);
+    host.controls.setClockSkew(skewMs);
+    if (sync) expect(await options.controlTime?.sync()).toBe(true);
+    const outcome = options.nativeCore!.start(await adapterStart(host));
+    if (code) await expect(outcome).rejects.toMatchObject({ code });
+    else await expect(outcome).resolves.toBeUndefined();
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(code ? 0 : 1);
+    expect(options.controlTime === undefined).toBe(platform === 'ios');
+  });
+
+  it.each([
+    ['android', 1],
+    ['ios', 0],
+  ] as const)('on %s the client runs its timers on the native host: %s', async (platform, native) => {
+    const { host, options } = await startedPhone(platform);
+    const before = host.controls.activeTimers().length;
+    const id = options.schedule?.(() => undefined, 5_000);
+    expect(host.controls.activeTimers().length - before).toBe(native);
+    if (id !== undefined) options.cancel?.(id);
+    expect(host.controls.activeTimers()).toHaveLength(before);
+    expect(options.interval === undefined).toBe(native === 0);
+    expect(options.clearIntervalImpl === undefined).toBe(native === 0);
+  });
+
+  it.each([
+    ['android', 'controlRequest', true],
+    ['ios', 'request', false],
+  ] as const)('on %s a service request goes through %s', async (platform, method, synced) => {
+    const { host, options } = await startedPhone(platform);
+    host.controls.clearCalls();
+    const answer = await options.http.request({
+      url: 'https://api.kestrune.test/api/v1/account?networkVersion=2',
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+      connectTimeout: 10_000,
+      readTimeout: 15_000,
+      disableRedirects: true,
+      responseType: 'json',
+    });
+    expect(answer.status).toBe(200);
+    expect(host.controls.calls().map((call) => call.method)).toContain(method);
+    expect(Number.isFinite(options.controlTime?.now() ?? Number.NaN)).toBe(synced);
   });
 });

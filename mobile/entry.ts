@@ -16,6 +16,8 @@ export interface StartOptions {
   apiBase?: string;
   /** Passed through to the client; unit tests use it to inject what the phone would not. */
   clientOptions?: Partial<MobileClientOptions>;
+  /** Builds the client; tests wrap it to reach the client's parts behind the published object. */
+  createClient?: typeof createMobileClient;
 }
 
 /**
@@ -74,7 +76,8 @@ export async function startMobileClient(bridges: NativeBridges, options: StartOp
   const http = createPhoneHttpClient({ apiBase, core, controlTime, http: bridges.http });
 
   const timers = android ? await createNativeTimers(core) : undefined;
-  const { api, initialize } = createMobileClient({
+  const createClient = options.createClient ?? createMobileClient;
+  const { api, initialize } = createClient({
     apiBase,
     platform,
     ...(controlTime ? { controlTime } : {}),

@@ -1,4 +1,4 @@
-// Test harness for the phone client's connection side: the client wired as the start-up entry wires it,
+// Test harness for the phone client's connection side: the client built by the start-up entry,
 // over the simulated phone host and the in-process stand-in service, with a scripted connection desk
 // in front of the service that signs real execution steps with a per-run test key.
 
@@ -9,10 +9,10 @@ import { createMemoryStorage, type HostStorage } from '../platform/phone-host/ho
 import { createSimulatedHost, type SimulatedHost } from '../platform/phone-host/host.ts';
 import { createStandInService, type StandInService } from '../platform/service/service.ts';
 import { createMobileClient, type ClientState, type ConnectionState } from './client.ts';
-import { createPhoneHttpClient } from './entry.ts';
-import { createNativeCoreAdapter } from './native-core.ts';
-import { createNativeTimers } from './native-timers.ts';
-import { createRendererControlTime } from './renderer-control-time.ts';
+import { startMobileClient } from './entry.ts';
+import type { NativeBridges } from './native-bridge.ts';
+
+type MobileClient = ReturnType<typeof createMobileClient>;
 
 export const LINE_A = { id: 'line-a', name: '香港 A' };
 export const LINE_B = { id: 'line-b', name: '东京 B' };
@@ -209,45 +209,44 @@ export async function phone(options: PhoneOptions = {}) {
   const host = createSimulatedHost({ platform, storage, serviceFetch: desk });
   await options.before?.(host);
   const core = { ...host.core, ...(options.corePatch?.(host.core) ?? {}) } as SimulatedHost['core'];
-  const android = platform === 'android';
-  const controlTime = android ? createRendererControlTime({ read: () => core.controlTime() }) : undefined;
-  const nativeCore = createNativeCoreAdapter({
-    plugin: core,
-    platform,
-    ...(controlTime ? { now: controlTime.now } : {}),
-  });
-  const apiBase = 'https://api.kestrune.test';
-  const http = createPhoneHttpClient({ apiBase, core, controlTime, http: host.http });
-  const timers = android ? await createNativeTimers(core) : undefined;
   const page = fakePage();
-  const client = createMobileClient({
-    apiBase,
+  // The client is built by the start-up entry itself, so what the entry wires (trusted time, native
+  // timers, the HTTP road) is what every test here runs on. Its screens load when a test initialises.
+  let built: MobileClient | undefined;
+  let openScreens: () => void = () => undefined;
+  const screens = new Promise<void>((resolve) => (openScreens = resolve));
+  let reachedScreens: () => void = () => undefined;
+  const screensAsked = new Promise<void>((resolve) => (reachedScreens = resolve));
+  const bridges: NativeBridges = {
     platform,
-    ...(controlTime ? { controlTime } : {}),
-    nativeCore,
-    deviceProof: {
-      getPublicKey: () => core.deviceProofPublicKey(),
-      signPayload: (args: { payload: string }) => core.deviceProofSign(args),
-    },
-    corvane: core,
-    http,
+    registerCore: () => core,
     preferences: host.preferences,
-    secureStore: {
-      read: () => core.nativeSessionRead(),
-      write: (value: string) => core.nativeSessionWrite({ value }),
-    },
     app: host.app,
-    executionKeyring: kit.keyring,
-    window: page as unknown as Window,
-    ...(timers
-      ? {
-          schedule: timers.schedule,
-          cancel: timers.cancel,
-          interval: timers.interval,
-          clearIntervalImpl: timers.clearIntervalImpl,
-        }
-      : {}),
+    launchScreen: host.launchScreen,
+    http: host.http,
+  };
+  const started = startMobileClient(bridges, {
+    apiBase: 'https://api.kestrune.test',
+    target: {},
+    loadScreens: () => {
+      reachedScreens();
+      return screens;
+    },
+    clientOptions: { executionKeyring: kit.keyring, window: page as unknown as Window },
+    createClient: (clientOptions) => (built = createMobileClient(clientOptions)),
   });
+  // A failing start surfaces where a test initialises; it must not go unhandled before that.
+  started.catch(() => undefined);
+  await Promise.race([screensAsked, started]);
+  if (!built) throw new Error('the entry built no client');
+  const client = {
+    api: built.api,
+    context: built.context,
+    initialize: async () => {
+      openScreens();
+      return started;
+    },
+  };
   const keyId = (await core.deviceProofPublicKey()).keyId;
   identity = { keyId, binding: () => client.context.session.executionBinding() };
 
