@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { testHost, TUNNEL_ID } from '../platform/phone-host/host-fixtures.ts';
 import { createMobileClient, type MobileClientOptions } from './client.ts';
 import { createPhoneHttpClient, startMobileClient } from './entry.ts';
+import { drain, phone } from './phone.testkit.ts';
 import type { HttpRequestRecord, KestruneCorePlugin, NativeBridges } from './native-bridge.ts';
 
 function fakeBridges(platform: string, log: string[]) {
@@ -304,5 +305,74 @@ describe('what the start-up entry wires', () => {
     expect(answer.status).toBe(200);
     expect(host.controls.calls().map((call) => call.method)).toContain(method);
     expect(Number.isFinite(options.controlTime?.now() ?? Number.NaN)).toBe(synced);
+  });
+});
+
+/** A phone that signed in on an earlier run, started again on the same storage. */
+async function relaunched(platform: 'android' | 'ios') {
+  const first = await phone({ platform });
+  await first.initialize();
+  await first.signIn();
+  const again = await phone({ platform, storage: first.storage, service: first.service });
+  return again;
+}
+
+describe('start-up of a phone that has a session', () => {
+  it.each(['android', 'ios'] as const)('on %s the launch prepares a connection', async (platform) => {
+    const p = await relaunched(platform);
+    await p.initialize();
+    await vi.waitFor(() => expect(p.preparations).toHaveLength(1));
+    expect(p.preparations[0]).toEqual({ deviceId: (await p.api.getState()).deviceId });
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s the online event never prepares a connection',
+    async (platform) => {
+      const p = await relaunched(platform);
+      await p.initialize();
+      await vi.waitFor(() => expect(p.preparations).toHaveLength(1));
+      const refreshes = () =>
+        p.host.controls
+          .calls()
+          .filter((call) => String((call.args as { url?: unknown } | undefined)?.url).includes('/account?'));
+      const before = refreshes().length;
+      p.page.fire('online');
+      // The resume refreshes the account; the preparation is the launch's alone.
+      await vi.waitFor(() => expect(refreshes().length).toBeGreaterThan(before));
+      await drain(50);
+      expect(p.preparations).toHaveLength(1);
+    },
+  );
+
+  it('going to the background writes the connection trace at once', async () => {
+    const p = await relaunched('android');
+    await p.initialize();
+    await p.api.connect();
+    await p.api.disconnect();
+    p.host.controls.background();
+    await drain();
+    p.host.controls.foreground();
+    await drain();
+    const stored = () => p.host.preferences.get('kestrune-connection-trace-v1');
+    expect(await stored()).not.toContain('"wake"');
+    p.host.controls.background();
+    await vi.waitFor(async () => expect(await stored()).toContain('"wake"'));
+  });
+
+  it('a link-open overtaken by a sign-out leaves no hand-off error', async () => {
+    const p = await relaunched('android');
+    await p.initialize();
+    // The queue is held, so the hand-off is still waiting its turn when the sign-out comes.
+    let release: () => void = () => undefined;
+    const held = p.context.serialized(() => new Promise<void>((resolve) => (release = resolve)));
+    const before = p.context.counters().connectionIntent;
+    p.host.controls.sendLink(`kestrune://connect?ticket=${'T'.repeat(20)}`);
+    await vi.waitFor(() => expect(p.context.counters().connectionIntent).toBe(before + 1));
+    const signedOut = p.api.logout();
+    release();
+    await held;
+    await signedOut;
+    await drain(50);
+    expect(await p.api.getState()).toMatchObject({ authenticated: false, error: null });
   });
 });

@@ -100,6 +100,7 @@ export async function phone(options: PhoneOptions = {}) {
   const script: DeskReply[] = [];
   const configBodies: ConfigBody[] = [];
   const revocations: Record<string, unknown>[] = [];
+  const preparations: Record<string, unknown>[] = [];
   const faults = { failRevoke: false };
   const sequences = new Map<string, number>();
   let identity: { keyId: string; binding: () => string | null } | null = null;
@@ -201,7 +202,10 @@ export async function phone(options: PhoneOptions = {}) {
       if (faults.failRevoke) return json(503, { error: { code: 'SERVICE_UNAVAILABLE' } });
       return json(200, { revoked: true });
     }
-    if (url.pathname === '/api/v1/connection/prepare') return json(503, { error: { code: 'NOT_READY' } });
+    if (url.pathname === '/api/v1/connection/prepare') {
+      preparations.push((await request.json()) as Record<string, unknown>);
+      return json(503, { error: { code: 'NOT_READY' } });
+    }
     return service.handle(request);
   }
 
@@ -272,6 +276,7 @@ export async function phone(options: PhoneOptions = {}) {
     script,
     configBodies,
     revocations,
+    preparations,
     faults,
     states,
     signIn,
