@@ -212,3 +212,113 @@ describe('diagnostics', () => {
     expect(await p.host.preferences.get('kestrune-connection-trace-v1')).toBeNull();
   });
 });
+
+type BodyEdit = (body: Record<string, unknown>) => Record<string, unknown>;
+
+/** A phone whose service answers to the paths named in `edits` pass through an edit first. */
+async function editedPhone(edits: Map<string, BodyEdit>, options: Parameters<typeof phone>[0] = {}) {
+  const holder: { phone?: Phone } = {};
+  const p = await phone({
+    ...options,
+    intercept: async (request) => {
+      const path = new URL(request.url).pathname;
+      const edit = [...edits].find(([prefix]) => path.startsWith(prefix))?.[1];
+      if (!edit || !holder.phone) return undefined;
+      const real = await holder.phone.service.handle(request);
+      const body = (await real.json()) as Record<string, unknown>;
+      return Response.json(edit(body), { status: real.status });
+    },
+  });
+  holder.phone = p;
+  return p;
+}
+
+describe('hand-off safeguards', () => {
+  it.each([
+    ['no report token', ({ reportToken: _dropped, ...body }: Record<string, unknown>) => body],
+    ['a report token that is no text', (body: Record<string, unknown>) => ({ ...body, reportToken: 7 })],
+    ['no job id', ({ jobId: _dropped, ...body }: Record<string, unknown>) => body],
+  ])('a consume answer with %s fails with INVALID_HANDOFF and signs nobody in', async (_name, edit) => {
+    const p = await editedPhone(new Map([['/api/v1/client/handoff/consume', edit]]));
+    const user = await accountWithMembership(p);
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    const state = await until(p.api.getState, (s) => s.error === 'INVALID_HANDOFF');
+    expect(state.authenticated).toBe(false);
+    expect(p.host.controls.tunnel()).toBeNull();
+  });
+
+  it.each([
+    ['cancelled', false, true],
+    ['failed', false, true],
+    ['disconnected', false, true],
+    ['connected', true, true],
+    ['connected', false, false],
+    ['consumed', false, false],
+  ])(
+    'a poll answering %s (disconnection requested: %s) stops the tunnel: %s',
+    async (status, asked, stops) => {
+      const poll: { answer: Record<string, unknown> | null } = { answer: null };
+      const p = await editedPhone(
+        new Map([['/api/v1/client/handoff/status/', (body) => poll.answer ?? body]]),
+      );
+      const user = await accountWithMembership(p);
+      const job = await browserJob(p, user);
+      p.host.controls.sendLink(job.url);
+      await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+      poll.answer = { status, disconnectionRequested: asked };
+      await vi.advanceTimersByTimeAsync(3_000);
+      await drain(50);
+      if (stops) await until(p.api.getState, (s) => s.connection.status === 'disconnected');
+      expect(p.host.controls.tunnel()?.phase ?? null).toBe(stops ? null : 'running');
+      expect(p.context.glue.hasActiveHandoff()).toBe(!stops);
+    },
+  );
+
+  it.each([
+    ['a refused configuration', 'connection_failed'],
+    ['a newer hand-off', 'user_cancelled'],
+  ])('a hand-off ended by %s reports the reason %s', async (cause, reason) => {
+    const holder: { phone?: Phone; newer?: string } = {};
+    const p = await phone({
+      // The newer link arrives while the first hand-off reports that it is connecting.
+      intercept: async (request) => {
+        const p = holder.phone;
+        if (!p || !holder.newer || !request.url.endsWith('/client/handoff/report')) return undefined;
+        const body = (await request.json()) as { status?: string };
+        if (body.status !== 'connecting') return undefined;
+        const before = p.context.counters().connectionIntent;
+        p.host.controls.sendLink(holder.newer);
+        holder.newer = undefined;
+        await vi.waitFor(() => expect(p.context.counters().connectionIntent).toBe(before + 1));
+        return undefined;
+      },
+    });
+    holder.phone = p;
+    const user = await accountWithMembership(p);
+    const job = await browserJob(p, user);
+    if (cause === 'a refused configuration') {
+      p.script.push({ kind: 'fail', status: 409, code: 'NODE_UNAVAILABLE' });
+    } else {
+      holder.newer = (await browserJob(p, user)).url;
+    }
+    p.host.controls.sendLink(job.url);
+    await vi.waitFor(async () =>
+      expect(await job.read()).toMatchObject({ status: 'failed', errorCode: reason }),
+    );
+  });
+
+  it('a hand-off that signs in the account already signed in keeps its saved password', async () => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    expect(await job.read()).toMatchObject({ status: 'connected' });
+    await expect(p.api.getAccountPassword()).resolves.toMatchObject({
+      password: user.password,
+      persistent: true,
+    });
+  });
+});

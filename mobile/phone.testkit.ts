@@ -76,6 +76,8 @@ export interface PhoneOptions {
   corePatch?: (core: SimulatedHost['core']) => Partial<SimulatedHost['core']>;
   /** Lets the stand-in's own connection desk answer, signing with the run's test key. */
   realDesk?: boolean;
+  /** Sees every service request first (a copy) and may answer it in the service's place. */
+  intercept?: (request: Request) => Response | undefined | Promise<Response | undefined>;
 }
 
 let users = 0;
@@ -184,6 +186,8 @@ export async function phone(options: PhoneOptions = {}) {
 
   async function desk(request: Request): Promise<Response> {
     const url = new URL(request.url);
+    const intercepted = await options.intercept?.(request.clone());
+    if (intercepted) return intercepted;
     if (options.realDesk) return service.handle(request);
     if (url.pathname === '/api/v1/connection/config') {
       const body = (await request.json()) as ConfigBody;
