@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountFlows } from './account-flows.ts';
 import { initialConnection, type ClientContext, type ClientState } from './client.ts';
+import type { SimulatedHost } from '../platform/phone-host/host.ts';
+import { createStandInService } from '../platform/service/service.ts';
 import { drain, phone, until, type Phone } from './phone.testkit.ts';
 
 const MEMBERSHIP = { status: 'active', expiresAt: '2030-01-01T00:00:00.000Z' };
@@ -172,6 +174,131 @@ describe('logout', () => {
     await expect(p.api.logout()).rejects.toMatchObject({ code: 'CONNECTION_FAILED' });
     await drain();
     expect(await job.read()).toMatchObject({ status: 'disconnected' });
+    expect((await p.api.getState()).authenticated).toBe(false);
+  });
+});
+
+describe('line availability', () => {
+  it.each([
+    ['both marks available', { available: true, networkV2: { available: true } }, true],
+    ['the line available but not its network', { available: true, networkV2: { available: false } }, false],
+    ['the network available but not the line', { available: false, networkV2: { available: true } }, false],
+    ['a network mark that is no boolean', { networkV2: { available: 'yes' } }, false],
+    ['a network record that is no record', { networkV2: 'up' }, false],
+    ['no network record', { available: true }, true],
+  ])('a line with %s is available: %s', async (_name, marks, available) => {
+    const client = fakeClient('android');
+    client.answers.push({ ...account, nodes: [{ id: 'line-a', name: 'A', ...marks }] });
+    await client.flows.refresh();
+    expect(client.state().nodes[0]?.available).toBe(available);
+  });
+});
+
+describe('connection preferences while a tunnel is busy', () => {
+  it.each([
+    ['connecting', 'CORE_BUSY'],
+    ['connected', 'CORE_BUSY'],
+    ['reconnecting', 'CORE_BUSY'],
+    ['disconnecting', 'CORE_BUSY'],
+    ['disconnected', null],
+    ['error', null],
+  ])('while %s the change ends as %s', async (status, code) => {
+    const client = fakeClient('ios');
+    client.state().connection.status = status as ClientState['connection']['status'];
+    client.answers.push({ routingMode: 'global' });
+    const change = client.flows.setConnectionPreferences({ routingMode: 'global' });
+    if (code) await expect(change).rejects.toMatchObject({ code });
+    else await expect(change).resolves.toMatchObject({ routingMode: 'global' });
+    expect(client.answers).toHaveLength(code ? 1 : 0);
+  });
+});
+
+/** Service paths in the order they were asked, and the host's tunnel stops among them. */
+function orderLog() {
+  const log: string[] = [];
+  return {
+    log,
+    intercept: (request: Request) => {
+      log.push(new URL(request.url).pathname.replace('/api/v1', ''));
+      return undefined;
+    },
+    corePatch: (core: SimulatedHost['core']) => ({
+      coreStop: async (input: Parameters<typeof core.coreStop>[0]) => {
+        log.push('coreStop');
+        return core.coreStop(input);
+      },
+    }),
+  };
+}
+
+describe('account flows over the simulated phone', () => {
+  it.each([
+    [300_000, true],
+    [400_000, false],
+  ])('a connect with %s ms of access left renews it first: %s', async (ttl, renews) => {
+    const order = orderLog();
+    const p = await phone({
+      service: createStandInService({ accessTokenTtlMs: ttl }),
+      intercept: order.intercept,
+    });
+    await p.initialize();
+    await p.signIn();
+    order.log.length = 0;
+    await p.api.connect();
+    const config = order.log.indexOf('/connection/config');
+    const refresh = order.log.indexOf('/auth/refresh');
+    expect(config).toBeGreaterThanOrEqual(0);
+    if (renews) expect(refresh).toBeLessThan(config);
+    expect(refresh >= 0).toBe(renews);
+  });
+
+  it.each([
+    ['its own device', true],
+    ['another device', false],
+  ])('removing %s stops the tunnel first: %s', async (which, stops) => {
+    const order = orderLog();
+    const p = await phone({ intercept: order.intercept, corePatch: order.corePatch });
+    await p.initialize();
+    await p.signIn();
+    await p.api.connect();
+    order.log.length = 0;
+    const own = (await p.api.getState()).deviceId as string;
+    await p.api.removeDeviceSession({ deviceId: stops ? own : 'another-device-0001' }).catch(() => undefined);
+    const removal = order.log.indexOf('/devices/remove');
+    expect(removal).toBeGreaterThanOrEqual(0);
+    if (stops) expect(order.log.indexOf('coreStop')).toBeLessThan(removal);
+    expect(order.log.includes('coreStop')).toBe(stops);
+    expect(p.host.controls.tunnel() === null).toBe(stops);
+  });
+
+  it('a sign-in while connected stops the owned tunnel before it signs in', async () => {
+    const order = orderLog();
+    const p = await phone({ intercept: order.intercept, corePatch: order.corePatch });
+    await p.initialize();
+    const user = await p.signIn();
+    await p.api.connect();
+    order.log.length = 0;
+    await p.api.login(user);
+    expect(order.log.indexOf('coreStop')).toBeGreaterThanOrEqual(0);
+    expect(order.log.indexOf('coreStop')).toBeLessThan(order.log.indexOf('/auth/login'));
+    expect(p.host.controls.tunnel()).toBeNull();
+  });
+
+  it('a sign-in still waiting in the queue is cancelled by a sign-out', async () => {
+    const order = orderLog();
+    const p = await phone({ intercept: order.intercept });
+    await p.initialize();
+    const user = await p.signIn();
+    let release: (() => void) | undefined;
+    const held = p.context.serialized(() => new Promise<void>((resolve) => (release = resolve)));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const login = p.api.login(user).catch((error: unknown) => error);
+    const logout = p.api.logout();
+    release?.();
+    await held;
+    await logout;
+    expect(await login).toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(order.log).not.toContain('/auth/login');
     expect((await p.api.getState()).authenticated).toBe(false);
   });
 });

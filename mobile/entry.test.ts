@@ -363,13 +363,14 @@ describe('start-up of a phone that has a session', () => {
     const p = await relaunched('android');
     await p.initialize();
     // The queue is held, so the hand-off is still waiting its turn when the sign-out comes.
-    let release: () => void = () => undefined;
+    let release: (() => void) | undefined;
     const held = p.context.serialized(() => new Promise<void>((resolve) => (release = resolve)));
+    await vi.waitFor(() => expect(release).toBeDefined());
     const before = p.context.counters().connectionIntent;
     p.host.controls.sendLink(`kestrune://connect?ticket=${'T'.repeat(20)}`);
     await vi.waitFor(() => expect(p.context.counters().connectionIntent).toBe(before + 1));
     const signedOut = p.api.logout();
-    release();
+    release?.();
     await held;
     await signedOut;
     await drain(50);

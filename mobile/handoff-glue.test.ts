@@ -322,3 +322,30 @@ describe('hand-off safeguards', () => {
     });
   });
 });
+
+describe('hand-off over a running tunnel', () => {
+  it('stops the owned tunnel before it consumes the ticket', async () => {
+    const log: string[] = [];
+    const p = await phone({
+      intercept: (request) => {
+        log.push(new URL(request.url).pathname);
+        return undefined;
+      },
+      corePatch: (core) => ({
+        coreStop: async (input: Parameters<typeof core.coreStop>[0]) => {
+          log.push('coreStop');
+          return core.coreStop(input);
+        },
+      }),
+    });
+    await p.initialize();
+    const user = await p.signIn();
+    await p.api.connect();
+    const job = await browserJob(p, user);
+    log.length = 0;
+    p.host.controls.sendLink(job.url);
+    await vi.waitFor(() => expect(log).toContain('/api/v1/client/handoff/consume'));
+    expect(log.indexOf('coreStop')).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('coreStop')).toBeLessThan(log.indexOf('/api/v1/client/handoff/consume'));
+  });
+});
