@@ -349,3 +349,41 @@ describe('hand-off over a running tunnel', () => {
     expect(log.indexOf('coreStop')).toBeLessThan(log.indexOf('/api/v1/client/handoff/consume'));
   });
 });
+
+describe('diagnostics export limits', () => {
+  /** A phone whose host exports the given native traces, made from its own real one. */
+  async function exportingPhone(shape: (trace: string) => { traces: string[] }) {
+    const p = await phone({
+      corePatch: (core) => ({
+        coreTraceExport: async () => {
+          const own = (await core.coreTraceExport()) as { traces: string[] };
+          return shape(own.traces[0] as string);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    await p.api.connect();
+    await p.api.disconnect();
+    const exported = await (p.api as { exportConnectionTrace(): Promise<string> }).exportConnectionTrace();
+    return (JSON.parse(exported) as { traces: { identity: { role: string } }[] }).traces;
+  }
+
+  it.each([
+    [3, 3],
+    [4, 4],
+    [5, 4],
+  ])('of %s native traces the export keeps %s', async (count, kept) => {
+    const traces = await exportingPhone((trace) => ({ traces: Array.from({ length: count }, () => trace) }));
+    expect(traces).toHaveLength(1 + kept);
+    expect(traces[0]?.identity.role).toBe('client');
+  });
+
+  it.each([
+    [262_144, 1],
+    [262_145, 0],
+  ])('a native trace of %s characters is kept %s times', async (length, kept) => {
+    const traces = await exportingPhone((trace) => ({ traces: [trace.padEnd(length, ' ')] }));
+    expect(traces).toHaveLength(1 + kept);
+  });
+});
