@@ -272,6 +272,32 @@ describe('createExecutionRecovery', () => {
     expect(recovery.active()).toBe(false);
   });
 
+  it.each([
+    ['200 failures absorbed while each retry is scheduled', 'scheduled'],
+    ['200 failures absorbed while each retry runs', 'running'],
+    ['arm() called again on the armed recovery before each retry', 'armed'],
+  ])('counts exactly 128 retries with %s', async (_name, extra) => {
+    const failure = () => codedError('NETWORK_UNAVAILABLE');
+    const holder: { recovery?: ReturnType<typeof createExecutionRecovery> } = {};
+    const attempt = vi.fn(async () => {
+      if (extra === 'running') for (let i = 0; i < 200; i += 1) holder.recovery?.fail(failure());
+      throw failure();
+    });
+    const { recovery, clock, options } = setup({ attempt });
+    holder.recovery = recovery;
+    recovery.arm();
+    recovery.fail(failure());
+    // Bounded, so a count that never reaches the limit fails instead of running forever.
+    for (let fired = 0; clock.timers.size > 0 && fired < 200; fired += 1) {
+      if (extra === 'scheduled') for (let i = 0; i < 200; i += 1) recovery.fail(failure());
+      if (extra === 'armed') recovery.arm();
+      await clock.fire();
+    }
+    expect(attempt).toHaveBeenCalledTimes(128);
+    expect(options.stopped).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(options.stopped).mock.calls[0]?.[0]).toMatchObject({ code: 'EXECUTION_SAFETY_LIMIT' });
+  });
+
   it('a successful attempt resets the count', async () => {
     let failing = true;
     const attempt = vi.fn(async () => {
