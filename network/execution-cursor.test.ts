@@ -450,6 +450,24 @@ describe('follow-up requests', () => {
     expect(await code(() => cursor.connected())).toBe('EXECUTION_STEP_REQUIRED');
   });
 
+  it('refuses connected() while a follow-up request is pending', async () => {
+    const { cursor } = setup();
+    await stepped(cursor, 0);
+    cursor.failed();
+    expect(await code(() => cursor.connected())).toBe('EXECUTION_STEP_REQUIRED');
+  });
+
+  it.each([
+    ['one millisecond before its expiry', 299_999, true],
+    ['at its expiry', 300_000, false],
+  ])('a wall clock run ahead to %s leaves the step valid: %s', async (_name, ahead, valid) => {
+    const { cursor, clock } = setup();
+    await stepped(cursor, 0);
+    // Only the wall clock moves: the monotonic deadline is still far off.
+    clock.wall += ahead;
+    expect(cursor.valid()).toBe(valid);
+  });
+
   it('stops reporting after sequence 128', async () => {
     const { cursor } = setup();
     await stepped(cursor, 128);
