@@ -343,6 +343,29 @@ describe('createExecutionClient', () => {
     await expect(running).rejects.toEqual(codeOf('HANDOFF_CANCELLED'));
   });
 
+  it.each([
+    ['a cancel', false],
+    ['a new begin', true],
+  ])(
+    'a signed answer that lands after %s during its send fails with HANDOFF_CANCELLED',
+    async (_name, begun) => {
+      const { client, config, send } = setup();
+      await client.begin(CAPABILITIES);
+      let release!: () => void;
+      send.mockImplementationOnce(async (_endpoint, body) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return signedAnswer(structuredClone(body) as unknown as Body, { operation: 'connect', sequence: 0 });
+      });
+      const running = config();
+      await vi.waitFor(() => expect(release).toBeDefined());
+      if (begun) await client.begin(CAPABILITIES);
+      else await client.cancel();
+      release();
+      await expect(running).rejects.toEqual(codeOf('HANDOFF_CANCELLED'));
+      expect(client.active()).toBe(begun);
+    },
+  );
+
   it('a begin overtaken by another begin fails with HANDOFF_CANCELLED', async () => {
     const { client } = setup();
     const first = client.begin(CAPABILITIES);
