@@ -138,6 +138,18 @@ describe('createConnectionPreparation', () => {
     expect(cache.take(input)).toBeNull();
   });
 
+  it.each([
+    [299_999, TOKEN],
+    [300_000, null],
+  ])('take, %s ms after the token was cached for five minutes, gives %s', async (later, token) => {
+    const { cache, answers, advance } = setup();
+    const pending = cache.prepare(input);
+    answers[0]?.resolve({ token: TOKEN, expiresAt: LATER });
+    await pending;
+    advance(later);
+    expect(cache.take(input)).toBe(token);
+  });
+
   it('a token that expired is not handed out and is fetched anew', async () => {
     const { cache, send, answers, advance } = setup();
     const pending = cache.prepare(input);
