@@ -244,6 +244,51 @@ describe('verifyExecutionAuthorization', () => {
     expect(await outcome(verifyExecutionAuthorization(input({ authorization, keyring })))).toBe(result);
   });
 
+  it.each([
+    ['6,144 bytes, 8,192 characters', 6_144, 'accepted'],
+    ['6,145 bytes, 8,194 characters', 6_145, REFUSED],
+  ])('a signed payload of %s is %s', async (_name, bytes, result) => {
+    const text = JSON.stringify(document);
+    const authorization = await kit.sign(text.padEnd(bytes, ' '));
+    expect(authorization.payload).toHaveLength(bytes === 6_144 ? 8_192 : 8_194);
+    expect(await outcome(verifyExecutionAuthorization(input({ authorization })))).toBe(result);
+  });
+
+  it.each([
+    [63, REFUSED],
+    [65, REFUSED],
+  ])('refuses a signature of %s bytes', async (length, result) => {
+    const signed = await kit.sign(document);
+    const raw = decodeProofBase64Url(signed.signature);
+    const resized = new Uint8Array(length);
+    resized.set(raw.subarray(0, Math.min(64, length)));
+    const authorization = { ...signed, signature: encodeProofBase64Url(resized) };
+    expect(await outcome(verifyExecutionAuthorization(input({ authorization })))).toBe(result);
+  });
+
+  it.each([
+    [16, 'accepted'],
+    [17, REFUSED],
+  ])('a keyring of %s keys holding the signing key is %s', async (count, result) => {
+    const [key] = kit.keyring.keys as unknown as [Rec];
+    const others = Array.from({ length: count - 1 }, (_, i) => ({ ...key, keyId: `other-${i}` }));
+    const keyring = { version: 1, keys: [...others, key] };
+    const authorization = await kit.sign(document);
+    expect(await outcome(verifyExecutionAuthorization(input({ authorization, keyring })))).toBe(result);
+  });
+
+  it.each([
+    ['a key that starts at the earliest possible time', ISSUED, ISSUED, 'accepted'],
+    ['a key not yet valid at the earliest possible time', ISSUED, ISSUED - 1, REFUSED],
+  ])('%s', async (_name, notBefore, earliestNow, result) => {
+    const [key] = kit.keyring.keys as unknown as [Rec];
+    const keyring = { version: 1, keys: [{ ...key, notBefore: iso(notBefore) }] };
+    const authorization = await kit.sign(document);
+    expect(await outcome(verifyExecutionAuthorization(input({ authorization, keyring, earliestNow })))).toBe(
+      result,
+    );
+  });
+
   it('refuses a keyring with two equal key ids even when the step names a third key', async () => {
     const [key] = kit.keyring.keys as unknown as [Rec];
     const keyring = {
@@ -468,6 +513,33 @@ describe('key blob', () => {
     expect(blob).toHaveLength(96);
     expect(atob(blob).slice(0, 8)).toBe('ECK1 \0\0\0');
     expect(decodeExecutionKeyBlob(blob)).toEqual(point);
+  });
+
+  it.each([
+    ['ECK1', true],
+    ['ECK2', false],
+    ['eck1', false],
+    ['XCK1', false],
+  ])('takes a blob that begins with %s: %s', (magic, taken) => {
+    const bytes = Uint8Array.from(
+      atob(encodeExecutionKeyBlob({ x: new Uint8Array(32).fill(3), y: new Uint8Array(32).fill(4) })),
+      (char) => char.charCodeAt(0),
+    );
+    bytes.set(
+      [...magic].map((char) => char.charCodeAt(0)),
+      0,
+    );
+    const blob = btoa(String.fromCharCode(...bytes));
+    if (taken) expect(decodeExecutionKeyBlob(blob).x).toEqual(new Uint8Array(32).fill(3));
+    else expect(() => decodeExecutionKeyBlob(blob)).toThrow(expect.objectContaining({ code: REFUSED }));
+  });
+
+  it.each([31, 33])('refuses to encode a coordinate of %s bytes', (length) => {
+    const point = { x: new Uint8Array(length), y: new Uint8Array(32) };
+    expect(() => encodeExecutionKeyBlob(point)).toThrow(expect.objectContaining({ code: REFUSED }));
+    expect(() => encodeExecutionKeyBlob({ x: point.y, y: point.x })).toThrow(
+      expect.objectContaining({ code: REFUSED }),
+    );
   });
 
   it('holds the built-in trust root as exactly one frozen key with a well-formed blob', () => {
