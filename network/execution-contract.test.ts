@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { CodedError } from './coded-error.ts';
 import {
   EXECUTION_AUDIENCE,
+  parseDateTime,
   validateExecutionCapabilities,
   validateExecutionRequest,
   validateExecutionStep,
@@ -97,6 +98,42 @@ const WAIT: Rec = {
   step: { id: U4, sequence: 0, operation: 'wait', retryAfterMs: 5000, reason: 'capacity' },
 };
 const PROFILE_EXECUTION: Rec = { version: 1, ...BINDING, instanceId: U4, stepId: U2, sequence: 128 };
+
+describe('parseDateTime', () => {
+  it.each([
+    ['2026-02-28T12:00:00Z', Date.UTC(2026, 1, 28, 12)],
+    ['2028-02-29T00:00:00Z', Date.UTC(2028, 1, 29)],
+    ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    ['2026-04-30T23:59:59.999Z', Date.UTC(2026, 3, 30, 23, 59, 59, 999)],
+    ['2026-01-01T08:00:00+08:00', Date.UTC(2026, 0, 1)],
+    ['2026-01-01T00:00:00-01:30', Date.UTC(2026, 0, 1, 1, 30)],
+  ])('reads %s', (text, time) => {
+    expect(parseDateTime(text)).toBe(time);
+  });
+
+  it.each([
+    '2026-02-29T00:00:00Z',
+    '2100-02-29T00:00:00Z',
+    '2026-04-31T00:00:00Z',
+    '2026-13-01T00:00:00Z',
+    '2026-00-10T00:00:00Z',
+    '2026-01-00T00:00:00Z',
+    '2026-01-01T24:00:00Z',
+    '2026-01-01T00:60:00Z',
+    '2026-01-01T00:00:60Z',
+    '2026-01-01T00:00:00+24:00',
+    '2026-01-01T00:00:00+01:60',
+    '2026-01-01 00:00:00Z',
+    '2026-01-01T00:00:00',
+  ])('refuses %s', (text) => {
+    expect(parseDateTime(text)).toBeNaN();
+  });
+
+  it('refuses an offset where only UTC is allowed', () => {
+    expect(parseDateTime('2026-01-01T08:00:00+08:00', true)).toBeNaN();
+    expect(parseDateTime('2026-01-01T00:00:00Z', true)).toBe(Date.UTC(2026, 0, 1));
+  });
+});
 
 describe('validateExecutionRequest', () => {
   it('rebuilds the seven members in their fixed order', () => {
