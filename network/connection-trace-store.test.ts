@@ -426,6 +426,28 @@ describe('createConnectionTrace: bounded rings', () => {
     expect(snapshot.currentAttempt?.observedFailure).toMatchObject({ seq: 41, code: 'TIMEOUT' });
   });
 
+  it.each([
+    ['an hour', 3_600_000],
+    ['a day', 86_400_000],
+  ])('keeps one runtime in sequence order when the wall clock went back %s', (_name, back) => {
+    const env = createFakeEnv();
+    let shift = 0;
+    const trace = createConnectionTrace(env.options({ now: () => START_WALL + env.mono - shift }));
+    trace.startAttempt();
+    for (let index = 1; index <= 300; index += 1) {
+      env.tick();
+      if (index === 100) shift = back;
+      trace.record(
+        index === 41
+          ? { stage: 'config', result: 'failed', code: 'TIMEOUT' }
+          : { stage: 'config', result: 'ok' },
+      );
+    }
+    // The attempt's start took seq 1, so the failure is seq 42; its window and the recent ring stay in order.
+    const kept = seqs(trace.snapshot().records);
+    expect(kept).toEqual([...range(10, 74), ...range(174, 301)]);
+  });
+
   it('keeps 4 windows; a fifth drops the oldest', () => {
     const env = createFakeEnv();
     const trace = createConnectionTrace(env.options());
