@@ -1,11 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import {
-  createRendererControlTime,
-  BACKWARD_TOLERANCE_MS,
-  MAX_BRIDGE_MS,
-  MAX_NATIVE_UNCERTAINTY_MS,
-} from './renderer-control-time.ts';
+import { createRendererControlTime } from './renderer-control-time.ts';
 
 const T0 = 1_700_000_000_000;
 
@@ -63,8 +58,8 @@ describe('sync', () => {
   });
 
   it.each([
-    ['exactly the longest round trip', MAX_BRIDGE_MS, true],
-    ['one past the longest round trip', MAX_BRIDGE_MS + 1, false],
+    ['exactly the longest round trip', 1_500, true],
+    ['one past the longest round trip', 1_500 + 1, false],
     ['a round trip of zero', 0, true],
     ['a monotonic clock going back during the reading', -1, false],
   ])('with %s accepts: %s', async (_name, roundTrip, accepted) => {
@@ -74,8 +69,8 @@ describe('sync', () => {
   });
 
   it.each([
-    ['exactly the widest native interval', reading(T0, T0 + MAX_NATIVE_UNCERTAINTY_MS), true],
-    ['one past the widest native interval', reading(T0, T0 + MAX_NATIVE_UNCERTAINTY_MS + 1), false],
+    ['exactly the widest native interval', reading(T0, T0 + 26_000), true],
+    ['one past the widest native interval', reading(T0, T0 + 26_000 + 1), false],
     ['upper below lower', reading(T0, T0 - 1), false],
     ['a lower bound of zero', reading(0, 10), false],
     ['a negative elapsed counter', reading(T0, T0, -1), false],
@@ -109,8 +104,8 @@ describe('sync', () => {
   });
 
   it.each([
-    ['exactly the tolerance below the known lower bound', BACKWARD_TOLERANCE_MS, true],
-    ['one past the tolerance', BACKWARD_TOLERANCE_MS + 1, false],
+    ['exactly the tolerance below the known lower bound', 1_000, true],
+    ['one past the tolerance', 1_000 + 1, false],
   ])('takes a reading lying %s: %s, keeping the bounds', async (_name, below, accepted) => {
     const { control, sync, advance } = clockHarness();
     await sync(reading(T0, T0 + 100, 5_000));

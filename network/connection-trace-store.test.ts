@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { TRACE_MAX_JSON_LENGTH, sanitizeTraceSnapshot } from './connection-trace.ts';
+import { sanitizeTraceSnapshot } from './connection-trace.ts';
 import type { ConnectionTraceSnapshot, TraceRecord } from './connection-trace.ts';
 import { createConnectionTrace } from './connection-trace-store.ts';
 import type { ConnectionTraceOptions } from './connection-trace-store.ts';
@@ -789,7 +789,7 @@ describe('createConnectionTrace: bounds under a flood', () => {
       expectWellFormedSnapshot(last);
       expect(last.attempts).toHaveLength(8);
       expect(last.records).toHaveLength(388);
-      expect(JSON.stringify(last).length).toBeLessThanOrEqual(TRACE_MAX_JSON_LENGTH);
+      expect(JSON.stringify(last).length).toBeLessThanOrEqual(262_144);
       expect(last.truncated).toBe(true);
       clock = { wall: START_WALL + (run + 1) * 86_400_000, mono: 0, uuid: (run + 1) * 10_000 };
     }

@@ -7,7 +7,6 @@ import {
   TRACE_FAILURE_RESULTS,
   TRACE_HOST_PROBE_OUTCOMES,
   TRACE_MACOS_NETWORK_STATES,
-  TRACE_MAX_JSON_LENGTH,
   TRACE_PLATFORMS,
   TRACE_RESULTS,
   TRACE_ROLES,
@@ -544,9 +543,9 @@ describe('fitTraceSnapshot', () => {
     expect(dropped).toBeGreaterThan(0);
     expect(fitted.truncated).toBe(true);
     expect(fitted.records).toEqual(before.slice(dropped));
-    expect(JSON.stringify(fitted).length).toBeLessThanOrEqual(TRACE_MAX_JSON_LENGTH);
+    expect(JSON.stringify(fitted).length).toBeLessThanOrEqual(262_144);
     const oneMore = { ...fitted, records: before.slice(dropped - 1) };
-    expect(JSON.stringify(oneMore).length).toBeGreaterThan(TRACE_MAX_JSON_LENGTH);
+    expect(JSON.stringify(oneMore).length).toBeGreaterThan(262_144);
   });
 
   it('leaves a snapshot that fits alone', () => {
