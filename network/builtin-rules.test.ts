@@ -3,8 +3,6 @@ import fc from 'fast-check';
 import { CodedError } from './coded-error.ts';
 import {
   BUILTIN_RULES_REVISION,
-  MAX_PATTERN_LENGTH,
-  MAX_RULE_ENTRIES,
   ROUTING_RULES_UNAVAILABLE,
   loadBuiltinRoutingRules,
   validateRules,
@@ -79,7 +77,7 @@ describe('validateRules', () => {
     ['networks absent', { domesticCidrs: undefined }],
     ['a list given as a text', { proxyDomains: 'example.org' }],
     ['a pattern that is no text', { domesticRegex: [7] }],
-    ['a pattern of 1025 units', { domesticRegex: ['a'.repeat(MAX_PATTERN_LENGTH + 1)] }],
+    ['a pattern of 1025 units', { domesticRegex: ['a'.repeat(1_025)] }],
   ])('refuses %s', (_name, change) => {
     expectRefused(() => validateRules({ ...base(), ...change }));
   });
@@ -130,15 +128,15 @@ describe('validateRules', () => {
     'takes %s up to its length limit',
     (list) => {
       const entry = list === 'domesticCidrs' ? '10.0.0.0/8' : 'example.cn';
-      const full = Array.from({ length: MAX_RULE_ENTRIES }, () => entry);
+      const full = Array.from({ length: 100_000 }, () => entry);
       expect(() => validateRules({ ...base(), [list]: full })).not.toThrow();
       expectRefused(() => validateRules({ ...base(), [list]: [...full, entry] }));
     },
   );
 
   it('puts no limit on the number of patterns and allows the empty one', () => {
-    const patterns = Array.from({ length: MAX_RULE_ENTRIES + 1 }, () => '');
-    patterns.push('a'.repeat(MAX_PATTERN_LENGTH));
+    const patterns = Array.from({ length: 100_001 }, () => '');
+    patterns.push('a'.repeat(1_024));
     expect(() => validateRules({ ...base(), domesticRegex: patterns })).not.toThrow();
   });
 
@@ -279,7 +277,7 @@ describe('validateRules under fuzzing', () => {
     fc.record({
       list: fc.constant('domesticRegex'),
       bad: fc.oneof(
-        fc.integer({ min: MAX_PATTERN_LENGTH + 1, max: 2000 }).map((n) => 'x'.repeat(n)),
+        fc.integer({ min: 1_025, max: 2000 }).map((n) => 'x'.repeat(n)),
         fc.integer(),
       ),
     }),
