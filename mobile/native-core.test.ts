@@ -543,3 +543,24 @@ describe('what the adapter hands the host', () => {
     });
   });
 });
+
+describe('start expiry bounds', () => {
+  it.each([
+    [2_678_400_000, undefined],
+    [2_678_400_001, 'INVALID_INPUT'],
+    [60_000, undefined],
+    [0, 'INVALID_INPUT'],
+  ])('an expiry %s ms ahead of trusted now gives %s', async (ahead, code) => {
+    const host = testHost();
+    const now = Date.now();
+    const adapter = createNativeCoreAdapter({
+      plugin: host.core,
+      platform: 'android',
+      rules: RULES,
+      now: () => now,
+    });
+    const outcome = adapter.start(await startOf(host, { expiresAt: new Date(now + ahead).toISOString() }));
+    if (code) await expect(outcome).rejects.toMatchObject({ code });
+    else await expect(outcome).resolves.toBeUndefined();
+  });
+});
