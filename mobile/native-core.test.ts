@@ -562,5 +562,7 @@ describe('start expiry bounds', () => {
     const outcome = adapter.start(await startOf(host, { expiresAt: new Date(now + ahead).toISOString() }));
     if (code) await expect(outcome).rejects.toMatchObject({ code });
     else await expect(outcome).resolves.toBeUndefined();
+    // The adapter refuses it itself: the host never sees the start.
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(code ? 0 : 1);
   });
 });
