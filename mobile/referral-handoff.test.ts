@@ -3,12 +3,14 @@ import fc from 'fast-check';
 import {
   createReferralHandoff,
   parseReferralHandoff,
-  REFERRAL_MAX_AGE_MS,
   REFERRAL_STORAGE_KEY,
   type ReferralHandoff,
   type ReferralStorage,
 } from './referral-handoff.ts';
 import { REFERRAL_WEB_ORIGIN } from './deployment.ts';
+
+/** Thirty days, the longest a referral is kept. */
+const THIRTY_DAYS_MS = 2_592_000_000;
 
 const TOKEN = 'A'.repeat(10) + 'b_-9'.repeat(3) + 'z'.repeat(2); // 24 characters
 const OTHER = 'Other_token-0123456789';
@@ -113,7 +115,7 @@ describe('parseReferralHandoff', () => {
 });
 
 describe('createReferralHandoff', () => {
-  it.each([0, -1, 1.5, REFERRAL_MAX_AGE_MS + 1, Number.NaN])('refuses the lifetime %s', (maxAgeMs) => {
+  it.each([0, -1, 1.5, THIRTY_DAYS_MS + 1, Number.NaN])('refuses the lifetime %s', (maxAgeMs) => {
     expect(() => createReferralHandoff({ storage: null, maxAgeMs })).toThrow(
       new TypeError('Invalid referral lifetime.'),
     );
@@ -126,7 +128,7 @@ describe('createReferralHandoff', () => {
       changed: true,
     });
     expect(items.get(REFERRAL_STORAGE_KEY)).toBe(
-      `{"token":"${TOKEN}","storedAt":${T0},"expiresAt":${T0 + REFERRAL_MAX_AGE_MS}}`,
+      `{"token":"${TOKEN}","storedAt":${T0},"expiresAt":${T0 + THIRTY_DAYS_MS}}`,
     );
     expect(handoff.pending()).toBe(TOKEN);
     expect(handoff.registrationFields()).toEqual({ referralToken: TOKEN });
@@ -179,7 +181,7 @@ describe('createReferralHandoff', () => {
     ['storedAt two minutes ahead', { ...valid, storedAt: T0 + 2 * MINUTE, expiresAt: T0 + 3 * MINUTE }],
     ['expiresAt now reached', { ...valid, expiresAt: T0 }],
     ['expiresAt before storedAt', { token: TOKEN, storedAt: T0 + 30_000, expiresAt: T0 + 20_000 }],
-    ['a lifetime above the store’s', { ...valid, storedAt: T0 - REFERRAL_MAX_AGE_MS - 1 }],
+    ['a lifetime above the store’s', { ...valid, storedAt: T0 - THIRTY_DAYS_MS - 1 }],
     ['a fractional time', { ...valid, storedAt: T0 - 0.5 }],
     ['an array', [TOKEN]],
   ])('removes a stored record with %s', (_name, record) => {
@@ -248,7 +250,7 @@ describe('createReferralHandoff', () => {
     expect(handoff.capture(TOKEN)).toEqual({ accepted: true, changed: true });
     expect(handoff.pending()).toBe(TOKEN);
     expect(handoff.capture(OTHER)).toEqual({ accepted: false, reason: 'source_preserved' });
-    clock.t += REFERRAL_MAX_AGE_MS;
+    clock.t += THIRTY_DAYS_MS;
     expect(handoff.pending()).toBeNull();
   });
 
