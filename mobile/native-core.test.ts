@@ -4,6 +4,7 @@ import { hostileRecords, outcomeOf } from '../network/hostile-values.testkit.ts'
 import {
   FIXTURE_LEASE_ID,
   OTHER_TUNNEL_ID,
+  STEP,
   testHost,
   TUNNEL_ID,
 } from '../platform/phone-host/host-fixtures.ts';
@@ -564,5 +565,229 @@ describe('start expiry bounds', () => {
     else await expect(outcome).resolves.toBeUndefined();
     // The adapter refuses it itself: the host never sees the start.
     expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(code ? 0 : 1);
+  });
+});
+
+const STOPPED_STATUS = { isRunning: false, isStopped: true, isActive: false, networkBlocked: false };
+const BLOCKED_STATUS = { isRunning: false, isStopped: false, isActive: true, networkBlocked: true };
+
+describe('stop confirmation and its missing operations', () => {
+  it.each([
+    ['the blocked status', BLOCKED_STATUS, { networkBlocked: true }],
+    ['a blocked status still running', { ...BLOCKED_STATUS, isRunning: true }, 'RESTORE_FAILED'],
+    ['a blocked status no longer active', { ...BLOCKED_STATUS, isActive: false }, 'RESTORE_FAILED'],
+    ['a blocked status that says stopped', { ...BLOCKED_STATUS, isStopped: true }, 'RESTORE_FAILED'],
+    ['a status without the lock', { ...BLOCKED_STATUS, networkBlocked: false }, 'RESTORE_FAILED'],
+    ['a stopped status', STOPPED_STATUS, { networkBlocked: false }],
+  ])('a lock-keeping stop answered by %s gives %o', async (_name, status, outcome) => {
+    const core = {
+      coreCapabilities: async () => ({ engines: [], retainedNetworkLock: true }),
+      coreStop: async () => undefined,
+      coreStatus: async () => status,
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android' });
+    const stopping = adapter.stop({ tunnelId: TUNNEL_ID, preserveNetworkLock: true });
+    if (typeof outcome === 'string') await expect(stopping).rejects.toMatchObject({ code: outcome });
+    else await expect(stopping).resolves.toEqual(outcome);
+  });
+
+  it('a start overtaken by a stop that kept the lock of another tunnel still stops its own', async () => {
+    const host = testHost();
+    const slow = slowStartCore(host);
+    const core = {
+      ...slow.core,
+      coreStatus: async (input: Parameters<KestruneCorePlugin['coreStatus']>[0]) =>
+        input.tunnelId === OTHER_TUNNEL_ID ? BLOCKED_STATUS : host.core.coreStatus(input),
+    } as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
+    const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(host.controls.tunnel()?.phase).toBe('running'));
+    await expect(adapter.stop({ tunnelId: OTHER_TUNNEL_ID, preserveNetworkLock: true })).resolves.toEqual({
+      networkBlocked: true,
+    });
+    slow.release();
+    expect(await starting).toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(host.controls.tunnel()).toBeNull();
+  });
+
+  it.each([
+    ['no stop operation', { coreStatus: async () => STOPPED_STATUS }],
+    ['no status operation', { coreStop: async () => undefined }],
+  ])('a start whose cleanup finds %s fails with RESTORE_FAILED', async (_name, operations) => {
+    const host = testHost();
+    const core = {
+      coreCapabilities: () => host.core.coreCapabilities(),
+      coreStart: async () => {
+        throw Object.assign(new Error('x'), { code: 'CORE_START_FAILED' });
+      },
+      ...operations,
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
+    await expect(adapter.start(await startOf(host))).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+  });
+
+  it.each([
+    ['while a start is pending', 'capabilities', 'HANDOFF_CANCELLED'],
+    ['while a started tunnel runs', 'start', 'RESTORE_FAILED'],
+  ])('without a stop operation a stop %s fails with RESTORE_FAILED', async (_name, held, startCode) => {
+    const host = testHost();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const core = {
+      ...host.core,
+      coreStop: undefined,
+      coreCapabilities: async () => {
+        if (held === 'capabilities') await gate;
+        return host.core.coreCapabilities();
+      },
+      coreStart: async (input: Parameters<KestruneCorePlugin['coreStart']>[0]) => {
+        await host.core.coreStart(input);
+        if (held === 'start') await gate;
+      },
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
+    const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
+    if (held === 'start') await vi.waitFor(() => expect(host.controls.tunnel()?.phase).toBe('running'));
+    await expect(adapter.stop({ tunnelId: TUNNEL_ID })).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+    release();
+    expect(await starting).toMatchObject({ code: startCode });
+  });
+
+  it('without a stop operation a stop with nothing running does nothing', async () => {
+    const quiet = createNativeCoreAdapter({ plugin: {} as KestruneCorePlugin, platform: 'android' });
+    await expect(quiet.stop({ tunnelId: TUNNEL_ID })).resolves.toBeUndefined();
+  });
+
+  it('reads a tunnel as stopped when the host has no status operation', async () => {
+    const adapter = createNativeCoreAdapter({ plugin: {} as KestruneCorePlugin, platform: 'android' });
+    expect(await adapter.isRunning({ tunnelId: TUNNEL_ID })).toEqual({
+      isRunning: false,
+      isStopped: true,
+      isActive: false,
+      networkBlocked: false,
+      protectedSockets: 0,
+    });
+  });
+});
+
+describe('confirmStoppedExecution', () => {
+  const stopped = {
+    tunnelId: TUNNEL_ID,
+    incidentId: STEP.incidentId,
+    generation: STEP.generation,
+    stepId: STEP.stepId,
+    sessionBinding: STEP.sessionBinding,
+  };
+
+  function confirming(platform: 'android' | 'ios', answer: unknown, during?: () => unknown) {
+    const asked: unknown[] = [];
+    const core = {
+      coreStatus: async (input: unknown) => {
+        asked.push(input);
+        await during?.();
+        return answer;
+      },
+    } as unknown as KestruneCorePlugin;
+    return { adapter: createNativeCoreAdapter({ plugin: core, platform }), asked };
+  }
+
+  it('on iOS asks the host about exactly the stopped execution and answers its word', async () => {
+    const { adapter, asked } = confirming('ios', { ...STOPPED_STATUS, sameExecutionStopped: true });
+    await expect(adapter.confirmStoppedExecution(stopped)).resolves.toBe(true);
+    expect(asked).toEqual([
+      {
+        tunnelId: TUNNEL_ID,
+        stoppedExecution: {
+          incidentId: STEP.incidentId,
+          generation: STEP.generation,
+          stepId: STEP.stepId,
+          sessionBinding: STEP.sessionBinding,
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ['on Android', 'android', { sameExecutionStopped: true }],
+    ['when the host says no', 'ios', { sameExecutionStopped: false }],
+    ['when the host says a text', 'ios', { sameExecutionStopped: 'true' }],
+  ] as const)('answers false %s', async (_name, platform, answer) => {
+    const { adapter } = confirming(platform, answer);
+    await expect(adapter.confirmStoppedExecution(stopped)).resolves.toBe(false);
+  });
+
+  it('answers false when a stop moved the generation while the host answered', async () => {
+    const holder: { adapter?: ReturnType<typeof createNativeCoreAdapter> } = {};
+    const { adapter } = confirming('ios', { ...STOPPED_STATUS, sameExecutionStopped: true }, () =>
+      holder.adapter?.stop({ tunnelId: OTHER_TUNNEL_ID }).catch(() => undefined),
+    );
+    holder.adapter = adapter;
+    await expect(adapter.confirmStoppedExecution(stopped)).resolves.toBe(false);
+  });
+
+  it('answers false while a tunnel of the adapter is active', async () => {
+    const host = testHost({ platform: 'ios' });
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'ios', rules: RULES });
+    await adapter.start(await startOf(host));
+    await expect(adapter.confirmStoppedExecution(stopped)).resolves.toBe(false);
+  });
+});
+
+describe('intents and the native trace', () => {
+  it('cancels an intent with exactly its three members and refuses without the operations', async () => {
+    const cancelled: unknown[] = [];
+    const core = {
+      executionBegin: async () => ({ incidentId: 'i', generation: 'g', instanceId: 'n', extra: 1 }),
+      executionCancel: async (input: unknown) => void cancelled.push(input),
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android' });
+    const intent = await adapter.beginExecutionIntent();
+    expect(intent).toEqual({ incidentId: 'i', generation: 'g', instanceId: 'n', extra: 1 });
+    await adapter.cancelExecutionIntent(intent);
+    expect(cancelled).toEqual([{ incidentId: 'i', generation: 'g', instanceId: 'n' }]);
+    const bare = createNativeCoreAdapter({ plugin: {} as KestruneCorePlugin, platform: 'android' });
+    await expect(bare.beginExecutionIntent()).rejects.toMatchObject({ code: 'EXECUTION_UNAVAILABLE' });
+    await expect(bare.cancelExecutionIntent(intent)).rejects.toMatchObject({ code: 'EXECUTION_UNAVAILABLE' });
+  });
+
+  it.each([
+    ['android', async () => ({ traces: ['t'] }), { traces: ['t'] }],
+    ['ios', async () => ({ traces: ['t'] }), null],
+    [
+      'android',
+      async () => {
+        throw new Error('gone');
+      },
+      null,
+    ],
+  ] as const)('on %s exports the native trace as %o', async (platform, coreTraceExport, expected) => {
+    const core = { coreTraceExport } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform });
+    expect(await adapter.exportConnectionTrace()).toEqual(expected);
+  });
+
+  it.each([
+    ['android', { stage: 'presence', code: 'PRESENCE_DIAL_FAILED' }],
+    ['macos', { stage: 'native_start', code: 'UNKNOWN_FAILURE' }],
+    ['ios', undefined],
+  ] as const)('a failed start on %s names the first observed failure %o', async (platform, observed) => {
+    const host = testHost();
+    const core = {
+      ...host.core,
+      coreStart: async () => {
+        throw Object.assign(new Error('x'), {
+          code: 'NOT_A_TRACE_CODE_AT_ALL',
+          data: { nativeStartTrace: { stage: 'presence', code: 'PRESENCE_DIAL_FAILED' } },
+        });
+      },
+    } as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform, rules: RULES });
+    const tunnelId = platform === 'macos' ? `kestrune-mac-${TUNNEL_ID.slice(9)}` : TUNNEL_ID;
+    const error = (await adapter.start(await startOf(host, { tunnelId })).catch((e: unknown) => e)) as {
+      code: string;
+      firstObservedFailure?: unknown;
+    };
+    expect(error.code).toBe('CONNECTION_FAILED');
+    expect(error.firstObservedFailure).toEqual(observed);
   });
 });
