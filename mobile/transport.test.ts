@@ -348,3 +348,52 @@ describe('request', () => {
     expect(sent[0]?.headers.Authorization).toBeUndefined();
   });
 });
+
+describe('revocation waits and renewals', () => {
+  it.each([
+    ['a revocation wait on Android', 'android', '/connection/revoke', { trigger: 'disconnect' }],
+    ['a revocation wait on iOS', 'ios', '/connection/revoke', {}],
+    ['another exchange on Android', 'android', '/devices', {}],
+  ] as const)('traces %s with %o', async (_name, platform, endpoint, trigger) => {
+    const { transport, traces } = setup([{ status: 200, data: {} }], { platform });
+    await transport.wire(endpoint, { method: 'POST', data: {}, waitForOwnedStop: true });
+    expect(traces).toEqual([
+      { stage: 'control_transport', result: 'started', ...trigger },
+      { stage: 'control_transport', result: 'ok', httpStatus: 200, ...trigger },
+    ]);
+  });
+
+  it.each([
+    ['a revocation that waits for the owned stop', '/connection/revoke', true, 0],
+    ['a revocation that does not wait', '/connection/revoke', false, 1],
+    ['another request marked to wait', '/devices', true, 1],
+  ])('a 401 on %s renews %s times', async (_name, endpoint, waitForOwnedStop, renewals) => {
+    const { transport, session } = setup([
+      { status: 401, data: {} },
+      { status: 200, data: {} },
+    ]);
+    await transport.request(endpoint, { method: 'POST', data: {}, waitForOwnedStop }).catch(() => undefined);
+    expect(session.renew).toHaveBeenCalledTimes(renewals);
+  });
+
+  it('sends nothing more when the renewal itself moved the epoch', async () => {
+    const fixture = setup([{ status: 401, data: {} }]);
+    fixture.session.renew.mockImplementationOnce(async () => {
+      fixture.bump();
+      return {};
+    });
+    await expect(fixture.transport.request('/devices')).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(fixture.sent).toHaveLength(1);
+    expect(fixture.traces.filter((event) => event.result === 'started')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ error: { code: 'device_limit' } }, 'DEVICE_LIMIT'],
+    [{ error: {} }, 'SERVICE_UNAVAILABLE'],
+    [{}, 'SERVICE_UNAVAILABLE'],
+  ])('traces the failed answer %o with the code %s', async (body, code) => {
+    const { transport, traces } = setup([{ status: 409, data: body }]);
+    await transport.wire('/devices').catch(() => undefined);
+    expect(traces.at(-1)).toEqual({ stage: 'control_transport', result: 'failed', code, httpStatus: 409 });
+  });
+});
