@@ -731,3 +731,70 @@ describe('secure store writes', () => {
     expect(order.map((text) => JSON.parse(text).active.account.username)).toEqual(['first', 'second']);
   });
 });
+
+describe('work overtaken by a sign-in', () => {
+  it.each([
+    ['a good record', recordText()],
+    ['a record that does not parse', '{"version":1'],
+  ])(
+    'a restore overtaken while the store read %s answers false and keeps the new session',
+    async (_name, text) => {
+      const h = harness({ stored: recordText() });
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      h.secureStore.read.mockImplementationOnce(async () => {
+        await gate;
+        return { value: text };
+      });
+      const restoring = h.session.restore();
+      await h.session.adopt(authAnswer({ refreshToken: RT2, sessionId: SID2 }), 0, 'pass-2');
+      release();
+      await expect(restoring).resolves.toBe(false);
+      expect(h.stored()?.active).toMatchObject({ refreshToken: RT2, password: 'pass-2' });
+      expect(h.session.hasSession()).toBe(true);
+      expect(h.session.transportCredentials().token).toBe('access-1');
+    },
+  );
+
+  it.each([
+    ['a refresh token with a trailing character', { refreshToken: `${RT1}0` }],
+    ['a refresh token with a leading character', { refreshToken: `0${RT1}` }],
+    ['a session id with a trailing character', { sessionId: `${SID1}0` }],
+    ['a session id with a leading character', { sessionId: `0${SID1}` }],
+  ])('a sign-in answer with %s fails with SESSION_EXPIRED', async (_name, change) => {
+    const h = harness();
+    await expect(h.session.adopt(authAnswer(change), 0, 'pass-1')).rejects.toMatchObject({
+      code: 'SESSION_EXPIRED',
+    });
+    expect(h.session.hasSession()).toBe(false);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(failure('NETWORK_UNAVAILABLE'))],
+    ['answers', () => Promise.resolve(authAnswer({ token: 'access-2' }))],
+  ])('a renewal whose request %s after a sign-out fails with HANDOFF_CANCELLED', async (_name, reply) => {
+    const h = await signedIn();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    h.answer(async () => {
+      await gate;
+      return reply();
+    });
+    const renewing = h.session.renew();
+    await settle();
+    await h.session.logout();
+    release();
+    await expect(renewing).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(h.session.hasSession()).toBe(false);
+    expect(h.session.transportCredentials().token).toBeNull();
+  });
+
+  it('gives no password and no account when signed out', async () => {
+    const h = harness();
+    await expect(h.session.getAccountPassword()).resolves.toEqual({
+      accountId: null,
+      password: null,
+      persistent: false,
+    });
+  });
+});
