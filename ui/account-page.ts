@@ -10,7 +10,6 @@ import {
   type DeviceAccessView,
 } from './connection-presentation.ts';
 import { safeError } from './error-texts.ts';
-import { screenMode } from './render.ts';
 import {
   accountIdOf,
   clientOperation,
@@ -18,6 +17,7 @@ import {
   recordOf,
   type Rec,
   type ScreenContext,
+  screenMode,
 } from './screen-context.ts';
 
 export const MAX_PASSWORD_CHARS = 256;

@@ -4,7 +4,6 @@
 
 import { connectionLineNote, lineDisplayName } from './connection-presentation.ts';
 import { safeError } from './error-texts.ts';
-import { screenMode } from './render.ts';
 import {
   connectionOf,
   errorCodeUpper,
@@ -12,6 +11,7 @@ import {
   recordOf,
   type Rec,
   type ScreenContext,
+  screenMode,
 } from './screen-context.ts';
 
 export const CONNECTED_ICON_STILL = './assets/connected-icon.png';

@@ -11,7 +11,6 @@ import {
 } from './connection-presentation.ts';
 import { safeError } from './error-texts.ts';
 import { lineSwitchFailureLine, switchConnectedLine } from './line-switch.ts';
-import { screenMode } from './render.ts';
 import {
   accountIdOf,
   clientOperation,
@@ -21,6 +20,7 @@ import {
   type LineSwitchRecord,
   type Rec,
   type ScreenContext,
+  screenMode,
 } from './screen-context.ts';
 
 const AUTOMATIC_NAME = '自动选线';

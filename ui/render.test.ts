@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, it, expect } from 'vitest';
-import { isAccountChange, mergeState, screenMode } from './render.ts';
+import { isAccountChange, mergeState } from './render.ts';
+import { screenMode } from './screen-context.ts';
 import { MEMBERSHIP_DISPLAY_KEY } from './connection-presentation.ts';
 import { fakeClient, signedIn, startHarness } from './screens.testkit.ts';
 

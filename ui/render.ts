@@ -3,24 +3,25 @@
 // partial redraw, so a merge can never leave one page showing an older state than another.
 
 import { defaultMembershipPlan, deviceAccessLimit, membershipAction } from './connection-presentation.ts';
-import * as pages from './page-seams.ts';
+import { clearAccountPasswordDisplay, loadAccountPassword, renderDevices } from './account-page.ts';
+import {
+  clearUpgradeQuote,
+  formatExpiry,
+  isUpgradePlan,
+  remainingDays,
+  renderMembershipDisplay,
+  renderPlans,
+} from './membership-page.ts';
 import {
   accountIdOf,
   clientOperation,
   isRecord,
   recordOf,
+  screenMode,
   type Rec,
   type ScreenContext,
   type ScreenState,
 } from './screen-context.ts';
-
-export const SCREEN_MODES = Object.freeze(['desktop', 'macos', 'android', 'ios', 'web', 'preview'] as const);
-export type ScreenMode = (typeof SCREEN_MODES)[number];
-
-/** The state's mode when the screens know it, else "preview". */
-export function screenMode(state: ScreenState): ScreenMode {
-  return (SCREEN_MODES as readonly unknown[]).includes(state.mode) ? (state.mode as ScreenMode) : 'preview';
-}
 
 const hasKey = (record: Rec, key: string): boolean => Object.hasOwn(record, key);
 
@@ -69,7 +70,7 @@ const PLATFORM_LABEL: Readonly<Record<string, string>> = Object.freeze({
 });
 const PLATFORM_LABEL_OTHER = '澈帆客户端';
 
-type Days = ReturnType<typeof pages.remainingDays>;
+type Days = ReturnType<typeof remainingDays>;
 
 function aboutDays(days: Days, none: string): string {
   if (days === null) return none;
@@ -121,7 +122,7 @@ export function createRenderer(
     ) {
       screen.membershipDisplayCache.save(accountId, record.membership);
     }
-    if (accountChange) pages.clearAccountPasswordDisplay(screen);
+    if (accountChange) clearAccountPasswordDisplay(screen);
     const next = mergeState(current, record);
     setState(next);
     vars.selectedNodeId = screen.lineSelection.current(next);
@@ -136,7 +137,7 @@ export function createRenderer(
     vars.currentPaymentUrl = null;
     vars.purchaseBusy = false;
     vars.selectedPlanTouched = false;
-    pages.clearUpgradeQuote(screen);
+    clearUpgradeQuote(screen);
     vars.deviceRemovalTarget = null;
     const dialog = screen.byId('device-remove-dialog');
     if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
@@ -158,13 +159,13 @@ export function createRenderer(
     ) {
       vars.accountPasswordMemory = null;
     }
-    if (vars.currentPage === 'account') pages.loadAccountPassword(screen);
+    if (vars.currentPage === 'account') loadAccountPassword(screen);
     if (accountId !== vars.purchaseAccountId) resetForAccount(accountId);
     if (!vars.selectedPlanTouched && vars.membershipPlans.length > 0) {
       vars.selectedPlanId = defaultMembershipPlan(vars.membershipPlans, state.membership, screen.now());
     }
-    if (vars.upgradeQuote && !pages.isUpgradePlan(screen, vars.upgradeQuote.planId)) {
-      pages.clearUpgradeQuote(screen);
+    if (vars.upgradeQuote && !isUpgradePlan(screen, vars.upgradeQuote.planId)) {
+      clearUpgradeQuote(screen);
     }
     const member = screen.hasMembership();
     const membership = recordOf(state.membership);
@@ -178,7 +179,7 @@ export function createRenderer(
       );
     }
 
-    const days = pages.remainingDays(state.membership, screen.now());
+    const days = remainingDays(state.membership, screen.now());
 
     renderers.drawHome();
 
@@ -192,7 +193,7 @@ export function createRenderer(
     );
 
     // Membership summary on home and rail.
-    const expiryText = `到期时间：${pages.formatExpiry(membership.expiresAt)}`;
+    const expiryText = `到期时间：${formatExpiry(membership.expiresAt)}`;
     screen.setText('remaining-days', days === null ? '—' : String(days));
     screen.setText('home-expiry', account ? (member ? expiryText : '尚未开通会员') : '登录后查看会员信息');
     screen.setText(
@@ -242,11 +243,11 @@ export function createRenderer(
     screen.setText('account-remaining', aboutDays(days, '—'));
     screen.setText('account-auth-action', account ? '退出登录' : '登录 / 注册');
 
-    pages.renderMembershipDisplay(screen, account);
+    renderMembershipDisplay(screen, account);
 
     renderers.renderNodes();
-    pages.renderDevices(screen);
-    pages.renderPlans(screen);
+    renderDevices(screen);
+    renderPlans(screen);
     renderers.renderNetworkPreferences();
   };
 

@@ -52,6 +52,14 @@ export type Rec = Readonly<Record<string, unknown>>;
 /** The screens' copy of the client state; only `updateState` replaces it. */
 export type ScreenState = Rec;
 
+export const SCREEN_MODES = Object.freeze(['desktop', 'macos', 'android', 'ios', 'web', 'preview'] as const);
+export type ScreenMode = (typeof SCREEN_MODES)[number];
+
+/** The state's mode when the screens know it, else "preview". */
+export function screenMode(state: ScreenState): ScreenMode {
+  return (SCREEN_MODES as readonly unknown[]).includes(state.mode) ? (state.mode as ScreenMode) : 'preview';
+}
+
 export { isRecord };
 
 export function recordOf(value: unknown): Rec {

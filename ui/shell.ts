@@ -14,10 +14,29 @@ import {
 import { safeError } from './error-texts.ts';
 import { createHomePage } from './home-page.ts';
 import { createLinesPage } from './lines-page.ts';
-import * as pages from './page-seams.ts';
-import { createRenderer, screenMode } from './render.ts';
+import {
+  checkOrder,
+  clearUpgradeQuote,
+  createOrder,
+  loadPlans,
+  openPaymentLink,
+  renderPlans,
+  requestUpgradeQuote,
+  submitOrder,
+} from './membership-page.ts';
+import {
+  clearAccountPasswordDisplay,
+  loadAccountPassword,
+  manageDevice,
+  setUpDiagnosticsExport,
+} from './account-page.ts';
+import { changeAuthMode, clearReferral, prefillUsername, submitAuthForm, syncReferral } from './auth-page.ts';
+import { wireHelpControls } from './help-pages.ts';
+import { mountClientUpdates } from './update-dialog.ts';
+import { createRenderer } from './render.ts';
 import {
   PAGES,
+  screenMode,
   clientOperation,
   connectionOf,
   initialScreenState,
@@ -200,13 +219,13 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     if (main) main.scrollTop = 0;
     if (backToDedicated) byId('dedicated-contact')?.focus({ preventScroll: true });
     screen.syncConnectedSymbol();
-    if (page === 'membership') void pages.loadPlans(screen).catch(() => undefined);
-    if (page === 'auth' && vars.authMode === 'login') pages.prefillUsername(screen);
+    if (page === 'membership') void loadPlans(screen).catch(() => undefined);
+    if (page === 'auth' && vars.authMode === 'login') prefillUsername(screen);
     if (page === 'account') {
       vars.accountPasswordLoadedFor = null;
-      pages.loadAccountPassword(screen);
+      loadAccountPassword(screen);
     } else {
-      pages.clearAccountPasswordDisplay(screen);
+      clearAccountPasswordDisplay(screen);
     }
   };
 
@@ -312,7 +331,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     on(id, 'click', (event) => void action(event));
 
   // Navigation.
-  onClick('referral-clear', () => pages.clearReferral(screen).catch(() => undefined));
+  onClick('referral-clear', () => clearReferral(screen).catch(() => undefined));
   for (const button of document.querySelectorAll<HTMLElement>('button[data-page]')) {
     button.addEventListener('click', () => showPage(button.dataset.page ?? ''));
   }
@@ -336,7 +355,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
   onClick('offline-back-help', () => showPage('help'));
   onClick('menu-close', closeMenu);
 
-  pages.setUpDiagnosticsExport(screen);
+  setUpDiagnosticsExport(screen);
 
   // Controls.
   const accountOrAuth = (): void => showPage(isRecord(state.account) ? 'account' : 'auth');
@@ -401,12 +420,10 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     }
   });
   onClick('device-access-refresh', () =>
-    pages.manageDevice(screen, () =>
-      (clientOperation(client, 'getDeviceSessions') ?? (() => client.getState()))(),
-    ),
+    manageDevice(screen, () => (clientOperation(client, 'getDeviceSessions') ?? (() => client.getState()))()),
   );
   onClick('device-access-activate', () =>
-    pages.manageDevice(
+    manageDevice(
       screen,
       () => clientOperation(client, 'activateCurrentDevice')?.() ?? missing('activateCurrentDevice'),
       '当前设备已获得登录使用名额。',
@@ -425,7 +442,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     if (!target || vars.deviceActionBusy || vars.busy) return undefined;
     vars.deviceRemovalTarget = null;
     if (removeDialog instanceof HTMLDialogElement && removeDialog.open) removeDialog.close();
-    return pages.manageDevice(
+    return manageDevice(
       screen,
       () =>
         clientOperation(client, 'removeDeviceSession')?.({ deviceId: target.deviceId }) ??
@@ -433,8 +450,8 @@ export function startScreens(options: ScreensOptions): ScreenContext {
       '设备登录已移除。',
     );
   });
-  onClick('tab-login', () => pages.changeAuthMode(screen, 'login'));
-  onClick('tab-register', () => pages.changeAuthMode(screen, 'register'));
+  onClick('tab-login', () => changeAuthMode(screen, 'login'));
+  onClick('tab-register', () => changeAuthMode(screen, 'register'));
   onClick('toggle-password', () =>
     flipMasked('password', 'toggle-password', { plain: '隐藏密码', masked: '显示密码' }),
   );
@@ -444,19 +461,19 @@ export function startScreens(options: ScreensOptions): ScreenContext {
       masked: '显示账户密码',
     }),
   );
-  onClick('membership-buy', () => pages.createOrder(screen));
-  onClick('membership-reload', () => pages.loadPlans(screen).catch(() => undefined));
-  onClick('membership-check-order', () => pages.checkOrder(screen));
+  onClick('membership-buy', () => createOrder(screen));
+  onClick('membership-reload', () => loadPlans(screen).catch(() => undefined));
+  onClick('membership-check-order', () => checkOrder(screen));
   onClick('membership-upgrade-confirm', () => {
-    if (vars.upgradeQuote) pages.submitOrder(screen, vars.upgradeQuote);
+    if (vars.upgradeQuote) submitOrder(screen, vars.upgradeQuote);
   });
-  onClick('membership-upgrade-refresh', () => pages.requestUpgradeQuote(screen));
+  onClick('membership-upgrade-refresh', () => requestUpgradeQuote(screen));
   onClick('membership-upgrade-cancel', () => {
-    pages.clearUpgradeQuote(screen);
-    pages.renderPlans(screen);
+    clearUpgradeQuote(screen);
+    renderPlans(screen);
   });
-  on('membership-pay', 'click', (event) => pages.openPaymentLink(screen, event));
-  on('auth-form', 'submit', (event) => pages.submitAuthForm(screen, event));
+  on('membership-pay', 'click', (event) => openPaymentLink(screen, event));
+  on('auth-form', 'submit', (event) => submitAuthForm(screen, event));
   onClick('nodes-reload', () => lines.reloadNodes());
 
   function flipMasked(fieldId: string, buttonId: string, labels: { plain: string; masked: string }): void {
@@ -476,17 +493,17 @@ export function startScreens(options: ScreensOptions): ScreenContext {
   if (subscribe) {
     subscribe((snapshot: unknown) => {
       screen.updateState(snapshot);
-      void pages.syncReferral(screen).catch(() => undefined);
+      void syncReferral(screen).catch(() => undefined);
     });
   }
-  void pages.syncReferral(screen).catch(() => undefined);
+  void syncReferral(screen).catch(() => undefined);
   screen.render();
   const submit = byId('auth-submit');
   if (submit instanceof HTMLButtonElement) submit.disabled = false;
   try {
-    void pages
-      .mountClientUpdates(client, document, { beforeOpenExternal: allowExternalPage })
-      .catch(() => undefined);
+    void mountClientUpdates(client, document, { beforeOpenExternal: allowExternalPage }).catch(
+      () => undefined,
+    );
   } catch {
     // The update check is optional; the screens run without it.
   }
@@ -508,7 +525,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
   for (const button of document.querySelectorAll<HTMLElement>('button[data-support]')) {
     button.addEventListener('click', () => void openSupport());
   }
-  pages.wireHelpControls(screen);
+  wireHelpControls(screen);
 
   async function openSupport(): Promise<void> {
     if (!allowExternalPage()) return;
