@@ -39,7 +39,7 @@ export const STUDIO_NAME_CHINESE = '澈帆工作室';
 export const HELP_SITE_ORIGIN = 'https://static.kestrune.test';
 
 /**
- * The bronze one-week plan's price in US cents, used only in the worked settlement example of the
- * offline questions; the prices the app charges always come from the service.
+ * The bronze one-week plan's price in US cents as the stand-in sells it, used only in the worked
+ * settlement example of the offline questions; the prices the app charges always come from the service.
  */
-export const SETTLEMENT_EXAMPLE_BRONZE_WEEK_USD_CENTS = 299;
+export const SETTLEMENT_EXAMPLE_BRONZE_WEEK_USD_CENTS = 199;

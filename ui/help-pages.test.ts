@@ -8,6 +8,7 @@ import {
   SUPPORT_WHATSAPP_NUMBER,
 } from '../mobile/deployment.ts';
 import { codedError } from '../network/coded-error.ts';
+import { findPlan } from '../platform/service/catalog.ts';
 import {
   OFFLINE_QUESTIONS,
   STUDIO_NAME_TEXT,
@@ -109,6 +110,13 @@ describe('the pages as drawn', () => {
     expect(OFFLINE_QUESTIONS[5]!.answer).toContain('1 USD = 6.69 CNY');
     expect(OFFLINE_QUESTIONS[5]!.answer).toContain(`${usd} 美元`);
     expect(OFFLINE_QUESTIONS[5]!.answer).toContain(`${cny} 元`);
+  });
+
+  it('prices the example at the bronze week the stand-in sells', () => {
+    expect(OFFLINE_QUESTIONS[5]!.answer).toContain(
+      '例如青铜周卡标价 1.99 美元，按 1.99 × 6.69 计算为 13.31 元人民币。',
+    );
+    expect(findPlan('bronze-week')?.usdCents).toBe(199);
   });
 });
 
