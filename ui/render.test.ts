@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { isAccountChange, mergeState } from './render.ts';
 import { screenMode } from './screen-context.ts';
 import { MEMBERSHIP_DISPLAY_KEY } from './connection-presentation.ts';
-import { fakeClient, signedIn, startHarness } from './screens.testkit.ts';
+import { fakeClient, settle, signedIn, startHarness } from './screens.testkit.ts';
 
 // The harness's clock.
 const NOW = Date.parse('2030-01-01T00:00:00.000Z');
@@ -104,7 +104,7 @@ describe('render', () => {
     expect(h.text('membership-expiry')).toBe('登录后查看会员时长与到期时间');
     expect(h.text('account-auth-action')).toBe('登录 / 注册');
     expect(h.text('rail-username')).toBe('登录账户');
-    expect(h.text('platform-label')).toBe('浏览器账户预览');
+    expect(h.text('platform-label')).toBe('澈帆客户端');
     expect(h.text('background-help-text')).toBe('成功连接后，意外断联会自动重试。主动断开或退出后停止重联。');
     expect(h.el('account-id').hidden).toBe(true);
   });
@@ -171,6 +171,38 @@ describe('render', () => {
     expect(h.screen.vars.currentOrder).toBeNull();
     expect(h.screen.vars.purchaseVersion).toBe(version + 1);
     expect(h.text('device-access-error')).toBe('');
+  });
+
+  it.each([
+    ['desktop', 'windows', 'Windows 客户端'],
+    ['macos', 'macos', 'Mac 客户端'],
+    ['desktop', 'macos', 'Mac 客户端'],
+    ['android', 'android', 'Android 客户端'],
+    ['ios', 'ios', 'iPhone 客户端'],
+    ['web', 'browser', '澈帆网页版'],
+    ['preview', 'browser', '浏览器账户预览'],
+    ['beta', 'android', '澈帆客户端'],
+    [undefined, undefined, '澈帆客户端'],
+    ['toString', 'android', '澈帆客户端'],
+  ])('mode %s on platform %s is labelled %s', async (mode, platform, label) => {
+    const h = await startHarness(fakeClient({ mode, platform }));
+    expect(h.text('platform-label')).toBe(label);
+  });
+
+  it.each([
+    ['preview', false],
+    ['beta', true],
+    [undefined, true],
+    ['web', true],
+  ])('mode %s hides the test membership block: %s', async (mode, hidden) => {
+    const activate = vi.fn(async () => signedIn({ mode }));
+    const h = await startHarness(
+      fakeClient({ mode, account: { id: 'p' } }, { activateTestMembership: activate }),
+    );
+    expect(document.querySelector<HTMLElement>('.test-membership')!.hidden).toBe(hidden);
+    h.click('activate-test');
+    await settle();
+    expect(activate).toHaveBeenCalledTimes(hidden ? 0 : 1);
   });
 
   it('shows the test membership block only in preview', async () => {

@@ -70,6 +70,12 @@ const PLATFORM_LABEL: Readonly<Record<string, string>> = Object.freeze({
 });
 const PLATFORM_LABEL_OTHER = '澈帆客户端';
 
+// By the state's own mode: a host reporting a mode the screens do not know is no browser preview.
+const platformLabel = (mode: unknown): string =>
+  typeof mode === 'string' && Object.hasOwn(PLATFORM_LABEL, mode)
+    ? PLATFORM_LABEL[mode]!
+    : PLATFORM_LABEL_OTHER;
+
 type Days = ReturnType<typeof remainingDays>;
 
 function aboutDays(days: Days, none: string): string {
@@ -187,10 +193,7 @@ export function createRenderer(
     const username = typeof account?.username === 'string' && account.username ? account.username : '';
     screen.setText('rail-username', username || '登录账户');
     screen.setText('rail-id', '安全连接，简单出发');
-    screen.setText(
-      'platform-label',
-      state.platform === 'macos' ? 'Mac 客户端' : (PLATFORM_LABEL[mode] ?? PLATFORM_LABEL_OTHER),
-    );
+    screen.setText('platform-label', state.platform === 'macos' ? 'Mac 客户端' : platformLabel(state.mode));
 
     // Membership summary on home and rail.
     const expiryText = `到期时间：${formatExpiry(membership.expiresAt)}`;
@@ -221,7 +224,7 @@ export function createRenderer(
 
     // Test membership.
     for (const block of document.querySelectorAll<HTMLElement>('.test-membership')) {
-      block.hidden = mode !== 'preview';
+      block.hidden = state.mode !== 'preview';
     }
     const activateTest = screen.byId('activate-test');
     if (activateTest instanceof HTMLButtonElement) {

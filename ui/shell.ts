@@ -397,7 +397,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     if (typeof value === 'string') void lines.changePreferences({ engine: value });
   });
   onClick('activate-test', () => {
-    if (screenMode(state) !== 'preview') return undefined;
+    if (state.mode !== 'preview') return undefined;
     if (!isRecord(state.account)) {
       showPage('auth');
       notify('请先登录，再领取测试会员');
