@@ -278,6 +278,38 @@ describe('restoreLocalNetwork', () => {
     expect(h.el('network-blocked-panel').hidden).toBe(true);
   });
 
+  it.each([
+    [
+      'the lock still held',
+      { status: 'error', networkBlocked: true },
+      '本地网络恢复尚未获确认，请重新核对。',
+      false,
+    ],
+    [
+      'a restore pending',
+      { status: 'disconnected', restorationPending: true },
+      '本地网络恢复尚未获确认，请重新核对。',
+      false,
+    ],
+    ['neither', { status: 'disconnected', verified: false }, '已确认澈帆连接停止，网络恢复完成', true],
+  ])('on the phone, a stop that leaves %s', async (_name, after, toast, panelHidden) => {
+    const client = fakeClient(connection({ status: 'error', networkBlocked: true }));
+    const h = await startHarness(client);
+    client.current = connection(after);
+    await h.click('restore-local-network');
+    expect(client.disconnect).toHaveBeenCalledTimes(1);
+    expect(h.text('toast')).toBe(toast);
+    expect(h.el('network-blocked-panel').hidden).toBe(panelHidden);
+  });
+
+  it('on the phone, a failing stop shows its own text', async () => {
+    const client = fakeClient(connection({ status: 'error', networkBlocked: true }));
+    const h = await startHarness(client);
+    client.disconnect.mockImplementation(async () => Promise.reject(codedError('CORE_BUSY')));
+    await h.click('restore-local-network');
+    expect(h.text('toast')).toBe('上次连接尚未完全停止，请先断开并稍后重试');
+  });
+
   it('does nothing when no recovery is needed', async () => {
     const client = fakeClient(signedIn());
     const h = await startHarness(client);

@@ -19,6 +19,7 @@ export const CONNECTED_ICON_ANIMATED = './assets/connected-icon-rotating.gif';
 
 const RESTORE_UNCONFIRMED = 'NETWORK_RESTORE_UNCONFIRMED';
 const RESTORE_DONE = '已确认澈帆连接停止，网络恢复完成';
+const RESTORE_UNCONFIRMED_TEXT = '本地网络恢复尚未获确认，请重新核对。';
 
 export function networkRecoveryNeeded(connection: unknown): boolean {
   const record = recordOf(connection);
@@ -259,7 +260,11 @@ export function createHomePage(screen: ScreenContext): HomePage {
     vars.connectionGeneration += 1;
     const generation = vars.connectionGeneration;
     if (screenMode(screen.state()) !== 'desktop') {
-      await disconnectUnderPerform(RESTORE_DONE);
+      if (!(await disconnectUnderPerform())) return;
+      // A stop that leaves the lock held is no restore, whatever the disconnect answered.
+      const after = connectionOf(screen.state());
+      const restored = after.networkBlocked !== true && after.restorationPending !== true;
+      screen.notify(restored ? RESTORE_DONE : RESTORE_UNCONFIRMED_TEXT);
       return;
     }
     vars.busy = true;
@@ -291,7 +296,7 @@ export function createHomePage(screen: ScreenContext): HomePage {
       if (localNetworkRestored(connection)) {
         screen.notify(failed ? '本地网络已恢复，其他操作尚未完成。' : RESTORE_DONE);
       } else {
-        screen.notify(safeError(failure, '本地网络恢复尚未获确认，请重新核对。'));
+        screen.notify(safeError(failure, RESTORE_UNCONFIRMED_TEXT));
       }
     } finally {
       vars.busy = false;
