@@ -166,6 +166,25 @@ describe('selectLine', () => {
     expect(h.text('line-switch-result')).toBe('切换未完成，当前仍已连接：日本');
   });
 
+  it('keeps a finished switch when only the re-read after it fails', async () => {
+    const { h, stop } = await startSwitch();
+    h.client.current = signedIn();
+    h.client.connect.mockImplementation(async () => {
+      h.client.getState.mockImplementation(async () => Promise.reject(codedError('SERVICE_UNAVAILABLE')));
+      return connectedOn('us-1');
+    });
+    stop.resolve(signedIn());
+    await settle();
+    expect(h.client.connect).toHaveBeenCalledWith({ nodeId: 'us-1' });
+    expect(h.client.getState).toHaveBeenCalledTimes(3);
+    expect(h.text('toast')).toBe('账户服务暂时不可用，请稍后重试');
+    expect(h.screen.vars.lineSwitchFailure).toBe('');
+    expect(h.el('line-switch-result').hidden).toBe(true);
+    expect(h.screen.vars.lineSwitch).toBeNull();
+    expect(h.text('connection-title')).toBe('已连接');
+    expect(h.text('mobile-node-label')).toBe('线路：美国');
+  });
+
   it('is cancelled by a tap on the orb without a failure line or toast', async () => {
     const { h, stop } = await startSwitch();
     h.client.disconnect.mockImplementation(async () => signedIn());
@@ -200,7 +219,8 @@ describe('reloadNodes', () => {
     h.screen.updateState({ account: null });
     answer.resolve(signedIn({ nodes: [line('kr-1', 'KR')] }));
     await settle();
-    expect(h.text('nodes-refresh-status')).toBe('正在重新获取可用线路…');
+    expect(h.text('nodes-refresh-status')).toBe('');
+    expect(h.text('nodes-note')).toBe('登录后获取你的可用线路。');
     expect(h.screen.state().account).toBeNull();
     expect(h.text('nodes-reload')).toBe('刷新线路');
   });

@@ -195,21 +195,34 @@ export function createLinesPage(screen: ScreenContext): LinesPage {
       if (vars.lineSwitch === record) vars.lineSwitch = null;
     };
     try {
-      const result = await switchConnectedLine({
-        client: screen.client,
-        nodeId: lineId,
-        connectionOnly: screenMode(screen.state()) === 'desktop',
-        isCurrent: stillCurrent,
-        onPhase: (phase) => {
-          record.phase = phase;
-          screen.render();
-        },
-      });
+      let result: unknown;
+      try {
+        result = await switchConnectedLine({
+          client: screen.client,
+          nodeId: lineId,
+          connectionOnly: screenMode(screen.state()) === 'desktop',
+          isCurrent: stillCurrent,
+          onPhase: (phase) => {
+            record.phase = phase;
+            screen.render();
+          },
+        });
+      } catch (error) {
+        if (stillCurrent()) await reportFailedSwitch(error);
+        return;
+      }
       if (!stillCurrent()) return;
       if (isRecord(result) && isRecord(result.connection)) screen.updateState(result);
-      await screen.refresh({ connectionOnly: true });
-    } catch (error) {
-      if (!stillCurrent()) return;
+      // The switch is done; a failing re-read after it is only that, not a failed switch.
+      await screen.refresh({ connectionOnly: true }).catch((error: unknown) => {
+        if (stillCurrent()) screen.notify(safeError(error));
+      });
+    } finally {
+      dropRecord();
+      screen.render();
+    }
+
+    async function reportFailedSwitch(error: unknown): Promise<void> {
       dropRecord();
       let confirmed = true;
       try {
@@ -228,9 +241,6 @@ export function createLinesPage(screen: ScreenContext): LinesPage {
         reported ? lineDisplayName(reported) : null,
       );
       screen.notify(safeError(error, vars.lineSwitchFailure));
-    } finally {
-      dropRecord();
-      screen.render();
     }
   };
 
@@ -248,7 +258,10 @@ export function createLinesPage(screen: ScreenContext): LinesPage {
     try {
       const refreshState = clientOperation(screen.client, 'refreshState');
       const answer = refreshState ? await refreshState() : await screen.client.getState();
-      if (accountIdOf(screen.state()) !== accountId) return;
+      if (accountIdOf(screen.state()) !== accountId) {
+        screen.setText('nodes-refresh-status', '');
+        return;
+      }
       screen.updateState(answer);
       const record = recordOf(answer);
       const usable = textLinesOrAny(record.nodes).some(
@@ -263,9 +276,10 @@ export function createLinesPage(screen: ScreenContext): LinesPage {
             : '当前暂无可用线路，可稍后重试或联系客服。',
       );
     } catch (error) {
-      if (accountIdOf(screen.state()) === accountId) {
-        screen.setText('nodes-refresh-status', safeError(error, '线路暂时加载不出来，请稍后重试。'));
-      }
+      screen.setText(
+        'nodes-refresh-status',
+        accountIdOf(screen.state()) === accountId ? safeError(error, '线路暂时加载不出来，请稍后重试。') : '',
+      );
     } finally {
       vars.nodesRefreshing = false;
       renderNodes();
