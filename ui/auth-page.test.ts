@@ -212,8 +212,14 @@ describe('submitting', () => {
     expect(h.el('toggle-password').getAttribute('aria-label')).toBe('显示密码');
   });
 
-  it('a device without a slot lands on the account page', async () => {
-    const access = { limit: 2, used: 2, remaining: 0, status: 'management_only', devices: [] };
+  it.each([
+    [2, '已有两台设备登录使用，请先移除其中一台。'],
+    [5, '已有 5 台设备登录使用，请先移除其中一台。'],
+    [32, '已有 32 台设备登录使用，请先移除其中一台。'],
+    [33, '已有两台设备登录使用，请先移除其中一台。'],
+    [undefined, '已有两台设备登录使用，请先移除其中一台。'],
+  ])('a device without a slot under a limit of %s lands on the account page', async (limit, toast) => {
+    const access = { limit, used: 2, remaining: 0, status: 'management_only', devices: [] };
     const client = fakeClient(signedOut);
     client.login.mockImplementation(async () => {
       client.current = signedIn({ deviceAccess: access });
@@ -223,7 +229,7 @@ describe('submitting', () => {
     h.fill({ username: 'someone', password: 'pw' });
     await h.submit();
     expect(h.screen.vars.currentPage).toBe('account');
-    expect(h.text('toast')).toBe('已有两台设备登录使用，请先移除其中一台。');
+    expect(h.text('toast')).toBe(toast);
   });
 
   it('a refused sign-in shows its text and keeps the fields', async () => {

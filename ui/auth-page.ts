@@ -3,7 +3,7 @@
 // that a registration carries to the service. It never fills in a password.
 
 import { parseReferralHandoff } from '../mobile/referral-handoff.ts';
-import { safeError } from './error-texts.ts';
+import { devicesInUse, safeError } from './error-texts.ts';
 import { accountIdOf, clientOperation, recordOf, type ScreenContext } from './screen-context.ts';
 
 export type AuthMode = 'login' | 'register';
@@ -14,7 +14,6 @@ const PASSWORDS_DIFFER = '两次输入的密码不一致';
 const REFERRAL_UNREADABLE = '推荐信息无效，请重新从专属页复制。';
 const REFERRAL_PENDING = '已识别推荐来源，注册成功后自动关联。';
 const REFERRAL_NONE = '从专属页进入可自动识别来源；也可在下方粘贴开通信息。';
-const NO_SLOT_TOAST = '已有两台设备登录使用，请先移除其中一台。';
 const SUBMITTING = '请稍候…';
 
 interface ModeLook {
@@ -208,9 +207,10 @@ export async function submitAuthForm(screen: ScreenContext, event: Event): Promi
     }
     await screen.refresh();
     resetForm(screen);
-    if (recordOf(screen.state().deviceAccess).status === 'management_only') {
+    const access = recordOf(screen.state().deviceAccess);
+    if (access.status === 'management_only') {
       screen.showPage('account');
-      screen.notify(NO_SLOT_TOAST);
+      screen.notify(`${devicesInUse(access.limit)}，请先移除其中一台。`);
     } else {
       screen.showPage('home');
       screen.notify(AUTH_MODES[mode].success);

@@ -84,6 +84,27 @@ describe('safeError', () => {
   });
 });
 
+describe('the device limit text', () => {
+  it.each<[unknown, string]>([
+    [2, '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+    [null, '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+    [3, '已有 3 台设备登录使用，请先在设备管理中移除其中一台。'],
+    [32, '已有 32 台设备登录使用，请先在设备管理中移除其中一台。'],
+    [1, '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+    [33, '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+    [2.5, '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+    ['5', '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+  ])('under a limit of %s', (deviceLimit, text) => {
+    expect(safeError(codedError('device_limit'), undefined, { deviceLimit })).toBe(text);
+  });
+
+  it('is the only row the limit changes', () => {
+    expect(safeError(codedError('DEVICE_SESSION_INACTIVE'), undefined, { deviceLimit: 5 })).toBe(
+      '当前设备尚未获得使用名额，请前往设备管理。',
+    );
+  });
+});
+
 describe('tables', () => {
   it('hold the listed rows, with DEVICE_LIMIT only in the device table', () => {
     expect(Object.keys(DEVICE_ERROR_TEXT)).toHaveLength(9);

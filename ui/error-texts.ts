@@ -154,12 +154,36 @@ function member(error: unknown, name: 'code' | 'message'): unknown {
   }
 }
 
+const TWO_IN_USE = '已有两台设备登录使用';
+
+/**
+ * "已有两台设备登录使用" for a limit of 2 or an unknown one, else the same with the limit's number: the
+ * device limit runs from 2 to 32, so the texts may not promise two.
+ */
+export function devicesInUse(limit: unknown): string {
+  const known = typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 2 && limit <= 32;
+  return known && limit !== 2 ? `已有 ${limit} 台设备登录使用` : TWO_IN_USE;
+}
+
+export interface ErrorTextOptions {
+  /** The account's device limit as the state reports it; it goes into the device limit text. */
+  deviceLimit?: unknown;
+}
+
 /** The sentence to show for a failure (a coded error, any thrown value, a bare code or message text). Never throws. */
-export function safeError(error: unknown, fallback: string = FALLBACK_ERROR_TEXT): string {
+export function safeError(
+  error: unknown,
+  fallback: string = FALLBACK_ERROR_TEXT,
+  { deviceLimit = null }: ErrorTextOptions = {},
+): string {
   const code = typeof error === 'string' ? error : member(error, 'code');
   if (typeof code === 'string') {
     const text = row(DEVICE_ERROR_TEXT, code) ?? row(ERROR_TEXT, code);
-    if (text !== undefined) return text;
+    if (text !== undefined) {
+      return code.toUpperCase() === 'DEVICE_LIMIT'
+        ? text.replace(TWO_IN_USE, devicesInUse(deviceLimit))
+        : text;
+    }
   }
   const message = typeof error === 'string' ? error : member(error, 'message');
   if (typeof message === 'string') {

@@ -239,6 +239,22 @@ describe('connectAction', () => {
     expect(h.el('page-account').hidden).toBe(false);
   });
 
+  it.each([
+    [{ limit: 6, used: 6 }, '已有 6 台设备登录使用，请先在设备管理中移除其中一台。'],
+    [{ limit: 2, used: 2 }, '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+    [null, '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+  ])('names the device limit %o in the connect failure and the note', async (deviceAccess, text) => {
+    const client = fakeClient(signedIn({ deviceAccess }));
+    client.connect.mockImplementation(async () => {
+      client.current = signedIn({ deviceAccess, connection: { status: 'error', error: 'DEVICE_LIMIT' } });
+      throw codedError('DEVICE_LIMIT');
+    });
+    const h = await startHarness(client);
+    await h.click('connection-action');
+    expect(h.text('toast')).toBe(text);
+    expect(h.text('connection-note')).toBe(text);
+  });
+
   it('leads to the account page when the device holds no slot', async () => {
     const client = fakeClient(signedIn());
     client.connect.mockImplementation(async () => {

@@ -178,7 +178,9 @@ export function createHomePage(screen: ScreenContext): HomePage {
     else if (status === 'disconnecting') note = '正在确认连接已停止，请稍候';
     else if (connecting) note = lineNote ?? '';
     else if (status === 'error') {
-      note = safeError(connection.error || connection.message, '暂时连不上，请检查网络后重试');
+      note = safeError(connection.error || connection.message, '暂时连不上，请检查网络后重试', {
+        deviceLimit: recordOf(state.deviceAccess).limit,
+      });
     } else if (!signedIn) note = '先登录账户，即可开始连接';
     else if (!screen.hasMembership()) note = '开通会员后，即可使用澈帆连接';
     else note = lineNote ?? '点击连接，自动选线';
@@ -355,7 +357,9 @@ export function createHomePage(screen: ScreenContext): HomePage {
       await screen.refresh({ connectionOnly: true });
     } catch (error) {
       if (generation !== vars.connectionGeneration) return;
-      screen.notify(safeError(error));
+      screen.notify(
+        safeError(error, undefined, { deviceLimit: recordOf(screen.state().deviceAccess).limit }),
+      );
       await screen.refresh({ connectionOnly: true }).catch(() => undefined);
       const access = recordOf(screen.state().deviceAccess);
       if (errorCodeUpper(error) === 'DEVICE_LIMIT' || access.status === 'management_only') {
