@@ -72,6 +72,40 @@ async function start(client: FakeClient, pageAddress = 'https://app.kestrune.tes
 const registerFields = { username: 'newuser', password: 'secret1', 'confirm-password': 'secret1' };
 
 describe('modes', () => {
+  it.each([['ab'], ['abcd'], ['']])(
+    'a hidden confirmation holding %j does not block the sign-in',
+    async (typed) => {
+      const h = await start(fakeClient(signedOut));
+      await h.click('tab-register');
+      h.fill({ 'confirm-password': typed });
+      h.input('confirm-password').dispatchEvent(new Event('input', { bubbles: true }));
+      await h.click('tab-login');
+      h.fill({ username: 'someone', password: 'pw' });
+      await h.submit();
+      expect(h.client.login).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['tab-register', false],
+    ['tab-login', true],
+  ])('after %s the confirmation and the referral field are disabled: %s', async (tab, disabled) => {
+    const h = await start(fakeClient(signedOut));
+    await h.click('tab-register');
+    await h.click(tab);
+    expect(h.input('confirm-password').disabled).toBe(disabled);
+    expect(h.input('referral-input').disabled).toBe(disabled);
+    expect(h.el('confirm-password-wrap').hidden).toBe(disabled);
+  });
+
+  it('a shown confirmation that is too short blocks the registration', async () => {
+    const h = await start(fakeClient(signedOut));
+    await h.click('tab-register');
+    h.fill({ username: 'newuser', password: 'abcd', 'confirm-password': 'abcd' });
+    await h.submit();
+    expect(h.client.register).not.toHaveBeenCalled();
+  });
+
   it('switches texts, the confirmation and the referral block; typed values stay', async () => {
     const h = await start(fakeClient(signedOut));
     h.fill({ username: 'typed' });

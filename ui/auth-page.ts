@@ -53,6 +53,8 @@ export function renderReferral(screen: ScreenContext): void {
   const pending = screen.referralHandoff.pending() !== null;
   const wrap = screen.byId('referral-wrap');
   if (wrap) wrap.hidden = screen.vars.authMode !== 'register';
+  const input = field(screen, 'referral-input');
+  if (input) input.disabled = screen.vars.authMode !== 'register';
   screen.setText('referral-status', pending ? REFERRAL_PENDING : REFERRAL_NONE);
   const clear = screen.byId('referral-clear');
   if (clear) clear.hidden = !pending;
@@ -69,8 +71,12 @@ export function changeAuthMode(screen: ScreenContext, mode: AuthMode): void {
   screen.byId('tab-register')?.setAttribute('aria-selected', String(register));
   const confirmWrap = screen.byId('confirm-password-wrap');
   if (confirmWrap) confirmWrap.hidden = !register;
+  // A disabled field takes no part in the form's checks, so a hidden one can never block a submit.
   const confirm = field(screen, 'confirm-password');
-  if (confirm) confirm.required = register;
+  if (confirm) {
+    confirm.required = register;
+    confirm.disabled = !register;
+  }
   const password = field(screen, 'password');
   if (password) {
     password.minLength = look.passwordMin;
