@@ -219,9 +219,11 @@ function deviceCard(
   const { vars } = screen;
   const card = screen.element('div', 'device-card');
   const name = deviceName(row);
+  const heading = screen.element('h4', 'device-name', name.slice(0, MAX_DEVICE_NAME_CHARS));
+  heading.dir = 'auto';
   card.append(
     screen.icon(isPhone(row) ? 'phone' : 'monitor'),
-    screen.element('h4', 'device-name', name.slice(0, MAX_DEVICE_NAME_CHARS)),
+    heading,
     screen.element('p', 'device-status', deviceStatus(row, holdsSlot, view)),
   );
   const lastSeen = lastSeenText(row.lastSeenAt);

@@ -76,3 +76,53 @@ describe('text from the service is shown as text', () => {
     );
   });
 });
+
+const RLO = '\u202E';
+const CONTROLS = ['\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069'];
+
+describe('bidirectional controls in text from the service', () => {
+  it.each(CONTROLS.map((control) => [control.codePointAt(0)!.toString(16)]))(
+    'U+%s is never drawn',
+    async (hex) => {
+      const control = String.fromCodePoint(Number.parseInt(hex, 16));
+      const h = await startHarness(fakeClient(signedIn()));
+      h.screen.updateState(hostileState(`a${control}b`));
+      expect(h.text('rail-username')).toBe('ab');
+      expect(h.text('membership-plan')).toBe('ab');
+      expect(document.getElementById('nodes-list')!.textContent).toContain('ab');
+      expect(document.body.textContent).not.toContain(control);
+    },
+  );
+
+  it('draws a device name with an override as its own characters, in its own direction', async () => {
+    const spoof = `${RLO}moc.elgoog\u202D`;
+    const h = await startHarness(
+      fakeClient(
+        signedIn({
+          deviceId: 'dev-me-0001',
+          deviceAccess: {
+            enabled: true,
+            limit: 2,
+            used: 1,
+            remaining: 1,
+            status: 'active',
+            currentDeviceId: 'dev-me-0001',
+            devices: [{ deviceId: 'dev-me-0001', name: spoof, platform: 'android' }],
+          },
+        }),
+      ),
+    );
+    h.screen.showPage('account');
+    await settle();
+    const name = document.querySelector<HTMLElement>('#devices-list .device-name')!;
+    expect(name.textContent).toBe('moc.elgoog');
+    expect(name.dir).toBe('auto');
+    expect(document.querySelector<HTMLElement>('#nodes-list .node-name')!.dir).toBe('auto');
+  });
+
+  it('never shows a control in a toast', async () => {
+    const h = await startHarness(fakeClient(signedIn()));
+    h.screen.notify(`x${RLO}y`);
+    expect(h.text('toast')).toBe('xy');
+  });
+});

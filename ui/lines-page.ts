@@ -125,7 +125,9 @@ export function createLinesPage(screen: ScreenContext): LinesPage {
       button.className = isSelected ? 'node-row selected' : 'node-row';
       button.setAttribute('aria-pressed', String(isSelected));
       const text = screen.element('span', 'node-text');
-      text.append(screen.element('strong', 'node-name', row.lineName));
+      const nameNode = screen.element('strong', 'node-name', row.lineName);
+      nameNode.dir = 'auto';
+      text.append(nameNode);
       const detail = detailOf(row.node, isSelected);
       if (detail) text.append(screen.element('span', detail[1] || 'node-detail', detail[0]));
       const mark = screen.element('span', 'node-radio');

@@ -7,6 +7,7 @@ import { codedError } from '../network/coded-error.ts';
 import { PAYMENT_GATEWAY_HOST } from '../mobile/deployment.ts';
 import { defaultMembershipPlan, deviceAccessLimit, membershipAction } from './connection-presentation.ts';
 import { ERROR_TEXT, safeError } from './error-texts.ts';
+import { drawnText } from './drawn-text.ts';
 import {
   accountIdOf,
   clientOperation,
@@ -420,7 +421,7 @@ export function renderPlans(screen: ScreenContext): void {
   if (buy instanceof HTMLButtonElement) {
     buy.hidden = closed;
     buy.disabled = vars.purchaseBusy || vars.busy || !vars.plansAvailable || !plan;
-    buy.textContent = buyText(screen, plan);
+    buy.textContent = drawnText(buyText(screen, plan));
   }
   screen.setText(
     'membership-purchase-note',

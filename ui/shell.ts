@@ -11,6 +11,7 @@ import {
   createMembershipDisplayCache,
   type PageStorage,
 } from './connection-presentation.ts';
+import { drawnText } from './drawn-text.ts';
 import { safeError } from './error-texts.ts';
 import { createHomePage } from './home-page.ts';
 import { createLinesPage } from './lines-page.ts';
@@ -115,7 +116,8 @@ export function startScreens(options: ScreensOptions): ScreenContext {
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
   const setText = (id: string, text: string): void => {
     const node = byId(id);
-    if (node && node.textContent !== text) node.textContent = text;
+    const drawn = drawnText(text);
+    if (node && node.textContent !== drawn) node.textContent = drawn;
   };
   const countdown = createConnectionCountdown({
     onTick: (value) => {
@@ -136,7 +138,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
   const element = (tag: string, className?: string, text?: string): HTMLElement => {
     const node = document.createElement(tag);
     if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
+    if (text !== undefined) node.textContent = drawnText(text);
     return node;
   };
 
@@ -164,7 +166,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     if (vars.toastTimer !== undefined) clearTimer(vars.toastTimer);
     const toast = byId('toast');
     if (toast) {
-      toast.textContent = message;
+      toast.textContent = drawnText(message);
       toast.hidden = false;
     }
     vars.toastTimer = setTimer(() => {

@@ -115,6 +115,19 @@ describe('mounting', () => {
   });
 });
 
+describe('release notes', () => {
+  it('are drawn without bidirectional controls, each in its own direction', async () => {
+    const manifest = validManifest();
+    const android = manifest.platforms as { android: { releaseNotes: string[] } };
+    android.android.releaseNotes = ['\u202E新增线路\u202C', '修复\u2067问题\u2069'];
+    await mount(updateClient({ checkForUpdates: vi.fn(async () => manifest) }));
+    await clickCheck();
+    expect(notes()).toEqual(['新增线路', '修复问题', FINAL_LINE]);
+    const paragraphs = [...byId(UPDATE_DIALOG_IDS.notes).children] as HTMLElement[];
+    expect(paragraphs.map((p) => p.dir)).toEqual(['auto', 'auto', 'auto']);
+  });
+});
+
 describe('a manual check', () => {
   it('finds a newer release: its notes, the final line, the download button and the marked labels', async () => {
     const answer = deferred<unknown>();

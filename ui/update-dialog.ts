@@ -12,6 +12,7 @@ import {
   type UpdateClient,
   type UpdateView,
 } from '../mobile/client-updates.ts';
+import { drawnText } from './drawn-text.ts';
 
 export interface ClientUpdatesMount {
   /** Runs a check as a manual one (its failure is shown), without opening the dialog. */
@@ -63,7 +64,7 @@ async function readAppInfo(client: UpdateClient): Promise<(UpdateAppInfo & { ver
 function sameNotes(shown: HTMLElement, notes: readonly string[]): boolean {
   const paragraphs = shown.children;
   if (paragraphs.length !== notes.length) return false;
-  return notes.every((note, index) => paragraphs[index]?.textContent === note);
+  return notes.every((note, index) => paragraphs[index]?.textContent === drawnText(note));
 }
 
 /**
@@ -89,7 +90,7 @@ export async function mountClientUpdates(
     const node = page.createElement(tag);
     if (props.id) node.id = props.id;
     if (props.className) node.className = props.className;
-    if (props.text !== undefined) node.textContent = props.text;
+    if (props.text !== undefined) node.textContent = drawnText(props.text);
     return node;
   };
 
@@ -141,7 +142,13 @@ export async function mountClientUpdates(
     if (current.textContent !== view.currentVersion) current.textContent = view.currentVersion;
     if (status.textContent !== view.status) status.textContent = view.status;
     if (!sameNotes(notes, view.notes)) {
-      notes.replaceChildren(...view.notes.map((note) => make('p', { text: note })));
+      notes.replaceChildren(
+        ...view.notes.map((note) => {
+          const paragraph = make('p', { text: note });
+          paragraph.dir = 'auto';
+          return paragraph;
+        }),
+      );
     }
     download.hidden = !view.showDownload;
     for (const label of labels) {
