@@ -232,6 +232,34 @@ describe('sign-out', () => {
     expect(h.text('toast')).toBe('已退出登录');
   });
 
+  it('drops the line choice even when the state read after the logout still holds the account', async () => {
+    const client = fakeClient(signedIn());
+    const h = await startHarness(client);
+    h.screen.vars.selectedNodeId = h.screen.lineSelection.select(h.screen.state(), 'jp-1');
+    expect(h.screen.vars.selectedNodeId).toBe('jp-1');
+    h.screen.showPage('account');
+    await h.click('account-auth-action');
+    expect(client.logout).toHaveBeenCalledTimes(1);
+    expect(h.screen.vars.selectedNodeId).toBeNull();
+  });
+
+  it('opens the sign-in page afterwards in login mode with the remembered name', async () => {
+    const getRememberedUsername = vi.fn(async () => '小明');
+    const client = fakeClient(signedIn(), { getRememberedUsername });
+    const h = await startHarness(client);
+    h.screen.showPage('auth');
+    await h.click('tab-register');
+    h.screen.showPage('account');
+    client.current = { mode: 'android', account: null, membership: null };
+    await h.click('account-auth-action');
+    h.screen.showPage('auth');
+    await settle();
+    expect(h.el('tab-login').getAttribute('aria-selected')).toBe('true');
+    expect(h.text('auth-submit')).toBe('登录');
+    expect(h.el('confirm-password-wrap').hidden).toBe(true);
+    expect(h.el<HTMLInputElement>('username').value).toBe('小明');
+  });
+
   it('keeps the page and the chosen line when the logout fails', async () => {
     const client = fakeClient(signedIn(), { logout: vi.fn(async () => Promise.reject(new Error('x'))) });
     const h = await startHarness(client);

@@ -418,6 +418,8 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     vars.connectionGeneration += 1;
     if (await perform(() => client.logout(), '已退出登录')) {
       vars.selectedNodeId = null;
+      // Whoever signs in next is most likely the same user: offer the sign-in with the remembered name.
+      changeAuthMode(screen, 'login');
       showPage('home');
     }
   });
