@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, it, expect, vi } from 'vitest';
+import { describe, it, expect, vi, type Mock } from 'vitest';
 import { codedError } from '../network/coded-error.ts';
 import { createReferralHandoff } from '../mobile/referral-handoff.ts';
 import { MEMBERSHIP_DISPLAY_KEY } from './connection-presentation.ts';
@@ -191,18 +191,20 @@ describe('summary texts', () => {
     expect(remainingDays(membership, NOW)).toBe(expected);
   });
 
-  describe('expiry in the device time zone', () => {
-    const zone = process.env.TZ;
-    afterEach(() => {
-      process.env.TZ = zone;
-    });
+  describe('expiry in the given time zone', () => {
     it.each([
       ['Asia/Shanghai', '2026/03/05 08:30'],
       ['America/New_York', '2026/03/04 19:30'],
       ['UTC', '2026/03/05 00:30'],
-    ])('%s', (tz, expected) => {
-      process.env.TZ = tz;
-      expect(formatExpiry('2026-03-05T00:30:00Z')).toBe(expected);
+      ['Asia/Kolkata', '2026/03/05 06:00'],
+    ])('%s', (timeZone, expected) => {
+      expect(formatExpiry('2026-03-05T00:30:00Z', { timeZone })).toBe(expected);
+    });
+    it('is the device zone without one', () => {
+      const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      expect(formatExpiry('2026-03-05T00:30:00Z')).toBe(
+        formatExpiry('2026-03-05T00:30:00Z', { timeZone: deviceZone }),
+      );
     });
     it.each([[undefined], [''], ['soon'], [42]])('%s gives a dash', (value) => {
       expect(formatExpiry(value)).toBe('—');
@@ -617,6 +619,32 @@ describe('orders', () => {
     expect(h.el('membership-pay').hidden).toBe(true);
     await h.click(h.el('membership-buy'));
     expect(client.createMembershipOrder).toHaveBeenCalledTimes(2);
+  });
+
+  it('brings the new order card into view, and nothing when the order is refused', async () => {
+    const scrolled: string[] = [];
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      scrolled.push(this.id);
+    });
+    try {
+      const client = purchaseClient(bronze());
+      const h = await start(client);
+      await h.open();
+      await h.click(h.el('membership-buy'));
+      expect(h.el('membership-checkout').hidden).toBe(false);
+      expect(scrolled).toEqual(['membership-checkout']);
+      scrolled.length = 0;
+      (client.createMembershipOrder as Mock).mockImplementation(async () =>
+        Promise.reject(codedError('HTTP_403')),
+      );
+      h.screen.vars.currentOrder = null;
+      await h.click(h.el('membership-buy'));
+      expect(scrolled).toEqual([]);
+    } finally {
+      scroll.mockRestore();
+    }
   });
 
   it('a check answering another order id is refused', async () => {

@@ -124,11 +124,12 @@ export function remainingDays(membership: unknown, now: number = Date.now()): nu
   return Math.floor((ms * 20 + DAY_MS) / (2 * DAY_MS)) / 10;
 }
 
-/** The expiry after "到期时间：", in the device's time zone, or "—". */
-export function formatExpiry(expiresAt: unknown): string {
+/** The expiry after "到期时间：", in the given time zone (the device's by default), or "—". */
+export function formatExpiry(expiresAt: unknown, { timeZone }: { timeZone?: string } = {}): string {
   const time = parsedTime(expiresAt);
   if (Number.isNaN(time)) return '—';
   return new Intl.DateTimeFormat('zh-CN', {
+    ...(timeZone === undefined ? {} : { timeZone }),
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
@@ -628,7 +629,10 @@ export async function submitOrder(screen: ScreenContext, quote: unknown): Promis
       screen.setText('membership-purchase-error', safeError(error));
     }
   } finally {
-    endPurchase(screen, current);
+    // The order card sits below the plans, out of sight on a phone; the user has to see what to do next.
+    if (endPurchase(screen, current) && vars.currentOrder) {
+      screen.byId('membership-checkout')?.scrollIntoView?.({ block: 'nearest' });
+    }
   }
 }
 
