@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KESTRUNE_CORE_METHODS } from '../../mobile/native-bridge.ts';
+import { createSimulatedHost } from './host.ts';
 import { createMemoryStorage } from './host-storage.ts';
 import { encodeJson, startTunnel, testHost, TUNNEL_ID } from './host-fixtures.ts';
 
@@ -244,6 +245,25 @@ describe('app lifecycle, launch screen and pages', () => {
     expect(host.controls.calls({ method: 'openOfficialDownloads' }).map((call) => call.args)).toEqual([
       { page: 'help' },
     ]);
+  });
+
+  it.each([
+    [undefined, 'https://www.kestrune.test/downloads'],
+    [{}, 'https://www.kestrune.test/downloads'],
+    [{ page: 'downloads' }, 'https://static.kestrune.test/kestrune-downloads/'],
+    [{ page: 'backup' }, 'https://static.kestrune.test/kestrune-downloads/help/'],
+    [{ page: 'help' }, 'https://www.kestrune.test/help'],
+  ] as const)('shows where the phone goes for the official page %o', async (input, address) => {
+    const shown: string[] = [];
+    const host = createSimulatedHost({
+      storage: createMemoryStorage(),
+      showOfficialPage: (a) => shown.push(a),
+    });
+    await host.core.openOfficialDownloads(input as never);
+    expect(shown).toEqual([address]);
+    host.controls.failOfficialPages(true);
+    await expect(host.core.openOfficialDownloads(input as never)).rejects.toHaveProperty('code');
+    expect(shown).toEqual([address]);
   });
 
   it('fails official pages and settings on request, and refuses an unknown page', async () => {

@@ -27,6 +27,7 @@ import {
   type ReleaseFeedSource,
 } from './host-release-feed.ts';
 import { createMemoryStorage, type HostStorage } from './host-storage.ts';
+import { OFFICIAL_PAGE_ADDRESS, officialPageAddress } from './official-pages.ts';
 import {
   createTunnelCore,
   type HostPlatform,
@@ -48,7 +49,7 @@ const SECURE_SESSION_KEY = 'secure-session-v1';
 const PREFERENCE_PREFIX = 'pref:';
 const LAUNCH_URL_KEY = 'launch-url';
 const KNOBS_KEY = 'knobs-v1';
-const OFFICIAL_PAGES = new Set(['backup', 'downloads', 'help']);
+const OFFICIAL_PAGES = new Set(Object.keys(OFFICIAL_PAGE_ADDRESS).filter((page) => page !== 'official'));
 const ANDROID_ONLY = new Set([
   'controlTime',
   'controlRequest',
@@ -74,6 +75,8 @@ export interface SimulatedHostOptions {
   serviceOrigin?: string;
   apiOrigin?: string;
   crypto?: Crypto;
+  /** Shows where the phone's browser goes when the app opens an official page. */
+  showOfficialPage?: (address: string) => void;
 }
 
 export type HostBridgeName = 'KestruneCore' | 'Preferences' | 'App' | 'SplashScreen' | 'CapacitorHttp';
@@ -548,6 +551,7 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
         throw hostError('INVALID_INPUT');
       }
       if (knobs.faults.pages) throw hostError('PAGE_UNAVAILABLE');
+      options.showOfficialPage?.(officialPageAddress(input?.page));
     },
     async openBackgroundSettings() {
       if (knobs.faults.settings) throw hostError('PAGE_UNAVAILABLE');

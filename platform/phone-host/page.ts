@@ -8,6 +8,7 @@ import { installCapacitorHost } from './capacitor-host.ts';
 import { mountControlPanelWhenReady } from './control-panel.ts';
 import { createBrowserStorage } from './host-storage.ts';
 import { createSimulatedHost, type HostPlatform, type SimulatedHost } from './host.ts';
+import { showOpenedPage } from './official-pages.ts';
 
 const PLATFORM_SETTING_KEY = 'kestrune-simulated-platform';
 const WIPE_PENDING_KEY = 'kestrune-simulated-wipe-pending';
@@ -108,6 +109,7 @@ export function installPagePhoneHost(
     storage: createBrowserStorage(win),
     serviceOrigin: win.location.origin,
     serviceFetch: (request) => win.fetch(request),
+    showOfficialPage: (address) => showOpenedPage(win.document, address),
   });
   const wiped = wipePending
     ? host.controls.wipe().then(

@@ -1,0 +1,52 @@
+// Where the simulated phone sends the app's official pages, and how it shows that: a phone would hand
+// the address to its browser; here the maker's sites are not reachable, so a notice on the simulated
+// page names the address instead, and a person sees that "渠道2", "渠道3" or "下载澈帆" did something.
+
+import { HELP_SITE_ORIGIN, WEBSITE_ORIGIN } from '../../mobile/deployment.ts';
+
+export type OfficialPage = 'backup' | 'downloads' | 'help';
+
+export const OFFICIAL_PAGE_ADDRESS: Readonly<Record<OfficialPage | 'official', string>> = Object.freeze({
+  official: `${WEBSITE_ORIGIN}/downloads`,
+  downloads: `${HELP_SITE_ORIGIN}/kestrune-downloads/`,
+  backup: `${HELP_SITE_ORIGIN}/kestrune-downloads/help/`,
+  help: `${WEBSITE_ORIGIN}/help`,
+});
+
+/** The address a phone opens for the page name; no name is the official downloads page. */
+export function officialPageAddress(page: OfficialPage | undefined): string {
+  return OFFICIAL_PAGE_ADDRESS[page ?? 'official'];
+}
+
+export const OPENED_PAGE_ID = 'sim-opened-page';
+const STYLE_ID = 'sim-opened-style';
+const STYLE_TEXT = `
+#sim-opened-page{position:fixed;left:8px;right:8px;top:calc(8px + env(safe-area-inset-top,0px));z-index:9001;
+display:flex;gap:8px;align-items:center;padding:8px 12px;box-sizing:border-box;border-radius:12px;
+font:14px/1.4 system-ui,sans-serif;color:#ffffff;background:#14253d;box-shadow:0 4px 16px rgb(0 0 0 / 30%)}
+#sim-opened-page p{margin:0;flex:1;min-width:0;overflow-wrap:anywhere}
+#sim-opened-page button{min-height:44px;min-width:44px;padding:8px 12px;border:1px solid #ffffff;border-radius:8px;
+background:#ffffff;color:#14253d;font:inherit;cursor:pointer}
+`;
+
+/** Shows, on the simulated page, the notice that the phone's browser would now open the address. */
+export function showOpenedPage(doc: Document, address: string): void {
+  if (!doc.getElementById(STYLE_ID)) {
+    const style = doc.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = STYLE_TEXT;
+    doc.head.append(style);
+  }
+  doc.getElementById(OPENED_PAGE_ID)?.remove();
+  const notice = doc.createElement('div');
+  notice.id = OPENED_PAGE_ID;
+  notice.setAttribute('role', 'status');
+  const text = doc.createElement('p');
+  text.textContent = `模拟手机：系统浏览器将打开 ${address}`;
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.textContent = '知道了';
+  close.addEventListener('click', () => notice.remove());
+  notice.append(text, close);
+  doc.body.append(notice);
+}
