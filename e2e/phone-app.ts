@@ -176,6 +176,64 @@ export class PhoneApp {
     await this.page.locator(`#page-${page}`).waitFor({ state: 'visible' });
   }
 
+  /** Shows any of the app's pages the way its buttons do. */
+  async showAnyPage(
+    page: 'home' | 'nodes' | 'membership' | 'account' | 'auth' | 'help' | 'offline-help' | 'dedicated',
+  ): Promise<void> {
+    if (page === 'help' || page === 'offline-help' || page === 'dedicated') await this.showHelpPage(page);
+    else await this.showPage(page);
+  }
+
+  /** On the membership page: buys the chosen plan and waits for the pending-order card. */
+  async buyChosenPlan(): Promise<void> {
+    const buy = this.page.locator('#membership-buy');
+    await buy.waitFor({ state: 'visible' });
+    await this.page.waitForFunction(() => {
+      const button = document.getElementById('membership-buy') as HTMLButtonElement | null;
+      return button !== null && !button.disabled && !button.hidden;
+    });
+    await buy.click();
+    await this.page.locator('#membership-checkout').waitFor({ state: 'visible' });
+  }
+
+  /**
+   * The shown elements of the app (the simulated phone's own panel aside) that stick out of their
+   * container sideways, or whose content sticks out of them, each as "tag#id.class: widths".
+   */
+  widerThanContainer(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const name = (node: Element) =>
+        `${node.tagName.toLowerCase()}${node.id ? `#${node.id}` : ''}${
+          typeof node.className === 'string' && node.className
+            ? `.${node.className.trim().split(/\s+/).join('.')}`
+            : ''
+        }`;
+      const clips = (style: CSSStyleDeclaration) => style.overflowX !== 'visible';
+      const found: string[] = [];
+      for (const node of document.body.querySelectorAll('*')) {
+        if (node.closest('#sim-panel, #sim-opened-page, svg.icon-library, script, style')) continue;
+        const rect = node.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0) continue;
+        const style = getComputedStyle(node);
+        if (style.visibility === 'hidden' || style.position === 'fixed') continue;
+        if (node instanceof HTMLElement && !clips(style) && node.scrollWidth > node.clientWidth + 1) {
+          found.push(`${name(node)}: content ${node.scrollWidth} in ${node.clientWidth}`);
+          continue;
+        }
+        const parent = node.parentElement;
+        if (!parent || parent === document.documentElement) continue;
+        const outer = parent.getBoundingClientRect();
+        if (clips(getComputedStyle(parent))) continue;
+        if (rect.left < outer.left - 1 || rect.right > outer.right + 1) {
+          found.push(
+            `${name(node)}: ${Math.round(rect.width)} in ${name(parent)} ${Math.round(outer.width)}`,
+          );
+        }
+      }
+      return found;
+    });
+  }
+
   /** The simulated host's record of calls to one native method, oldest first. */
   hostCalls(method: string): Promise<{ bridge: string; method: string; args: unknown }[]> {
     return this.page.evaluate(
