@@ -610,11 +610,24 @@ describe('line selection', () => {
     ]);
   });
 
-  it('drops a send that throws', async () => {
-    const selection = createLineSelection(undefined, { now });
-    selection.prepare(state(), null, () => {
-      throw new Error('no client');
-    });
-    await expect(Promise.resolve()).resolves.toBeUndefined();
+  it('drops a send that throws, and the failure of one that rejects', () => {
+    const tasks: (() => void)[] = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) => void tasks.push(task));
+    try {
+      const throwing = createLineSelection(undefined, { now });
+      throwing.prepare(state(), null, () => {
+        throw new Error('no client');
+      });
+      const answer = Promise.reject(new Error('refused'));
+      const handled = vi.spyOn(answer, 'catch');
+      const rejecting = createLineSelection(undefined, { now });
+      rejecting.prepare(state(), null, () => answer);
+      expect(tasks).toHaveLength(2);
+      expect(() => tasks[0]!()).not.toThrow();
+      expect(() => tasks[1]!()).not.toThrow();
+      expect(handled).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, it, expect, vi } from 'vitest';
 import {
-  HELP_SITE_ORIGIN,
   SUPPORT_EMAIL_DISPLAY,
   SUPPORT_LINE_ID,
   SUPPORT_TELEGRAM_NUMBER,
@@ -11,7 +10,6 @@ import { codedError } from '../network/coded-error.ts';
 import { findPlan } from '../platform/service/catalog.ts';
 import {
   OFFLINE_QUESTIONS,
-  STUDIO_NAME_TEXT,
   dedicatedRequestText,
   problemReportText,
   settlementExample,
@@ -59,22 +57,22 @@ describe('the pages as drawn', () => {
   it('fills the contact values, the studio name and the destination links from the deployment', async () => {
     await start();
     const shown = (id: string) => document.querySelector(`#${id} .support-address`)!.textContent;
-    expect(shown('help-contact-email')).toBe(SUPPORT_EMAIL_DISPLAY);
+    expect(shown('help-contact-email')).toBe('Support@Kestrune.test');
     expect(
       document.querySelector('#help-contact-email .support-address')!.getAttribute('data-copy-value'),
-    ).toBe(EMAIL);
-    expect(shown('help-contact-line')).toBe(SUPPORT_LINE_ID);
-    expect(shown('help-contact-whatsapp')).toBe(SUPPORT_WHATSAPP_NUMBER);
-    expect(shown('help-contact-telegram')).toBe(SUPPORT_TELEGRAM_NUMBER);
-    expect(shown('offline-email-contact')).toBe(EMAIL);
-    expect(shown('dedicated-email-contact')).toBe(EMAIL);
+    ).toBe('support@kestrune.test');
+    expect(shown('help-contact-line')).toBe('kestrune.support');
+    expect(shown('help-contact-whatsapp')).toBe('+44 7700 900123');
+    expect(shown('help-contact-telegram')).toBe('+1 202 555 0147');
+    expect(shown('offline-email-contact')).toBe('support@kestrune.test');
+    expect(shown('dedicated-email-contact')).toBe('support@kestrune.test');
     expect(document.querySelector('#page-offline-help [data-studio-name]')!.textContent).toBe(
-      STUDIO_NAME_TEXT,
+      'Kestrune Studio（澈帆工作室）',
     );
     const backup = document.getElementById('help-backup-link') as HTMLAnchorElement;
     const downloads = document.getElementById('help-downloads-link') as HTMLAnchorElement;
-    expect(backup.href).toBe(`${HELP_SITE_ORIGIN}/kestrune-downloads/help/`);
-    expect(downloads.href).toBe(`${HELP_SITE_ORIGIN}/kestrune-downloads/`);
+    expect(backup.href).toBe('https://static.kestrune.test/kestrune-downloads/help/');
+    expect(downloads.href).toBe('https://static.kestrune.test/kestrune-downloads/');
     for (const link of [backup, downloads]) {
       expect(link.target).toBe('_blank');
       expect(link.rel).toBe('noopener noreferrer');
@@ -106,10 +104,11 @@ describe('the pages as drawn', () => {
   it('works the settlement example from the example price at the fixed rate', () => {
     expect(settlementExample(299)).toEqual({ usd: '2.99', cny: '20.00' });
     expect(settlementExample(1000)).toEqual({ usd: '10.00', cny: '66.90' });
-    const { usd, cny } = settlementExample();
-    expect(OFFLINE_QUESTIONS[5]!.answer).toContain('1 USD = 6.69 CNY');
-    expect(OFFLINE_QUESTIONS[5]!.answer).toContain(`${usd} 美元`);
-    expect(OFFLINE_QUESTIONS[5]!.answer).toContain(`${cny} 元`);
+    expect(settlementExample(1)).toEqual({ usd: '0.01', cny: '0.07' });
+    expect(settlementExample()).toEqual({ usd: '1.99', cny: '13.31' });
+    expect(OFFLINE_QUESTIONS[5]!.answer).toBe(
+      '套餐以美元标价，付款时由支付服务商按固定汇率 1 USD = 6.69 CNY 换算成人民币结算。例如青铜周卡标价 1.99 美元，按 1.99 × 6.69 计算为 13.31 元人民币。实际应付金额以订单显示为准。',
+    );
   });
 
   it('prices the example at the bronze week the stand-in sells', () => {
