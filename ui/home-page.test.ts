@@ -145,6 +145,55 @@ describe('drawing the home area', () => {
   });
 
   it.each([
+    ['android', { status: 'error', networkBlocked: true }, false],
+    ['android', { status: 'disconnected', restorationPending: true }, false],
+    ['android', { status: 'error', error: 'NETWORK_RESTORE_UNCONFIRMED' }, true],
+    ['android', { status: 'disconnected' }, true],
+    ['desktop', { status: 'error', error: 'NETWORK_RESTORE_UNCONFIRMED' }, false],
+    ['desktop', { status: 'disconnected', restorationPending: true }, false],
+    ['desktop', { status: 'disconnected' }, true],
+  ])('in mode %s the protection panel for %o is hidden: %s', async (mode, record, hidden) => {
+    const h = await startHarness(fakeClient(signedIn({ mode, connection: { verified: false, ...record } })));
+    expect(h.el('network-blocked-panel').hidden).toBe(hidden);
+  });
+
+  it.each([
+    ['idle', false, 'error', false],
+    ['busy', true, 'error', true],
+    ['disconnecting', false, 'disconnecting', true],
+  ])('restore-local-network while %s is disabled: %s', async (_name, busy, status, disabled) => {
+    const h = await startHarness(fakeClient(connection({ status, verified: false, networkBlocked: true })));
+    h.screen.vars.busy = busy;
+    h.screen.render();
+    expect(h.el<HTMLButtonElement>('restore-local-network').disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['signed in, idle', { id: 'acct-1' }, false, false],
+    ['signed in, busy', { id: 'acct-1' }, true, true],
+    ['signed out', null, false, true],
+  ])('connection-recovery-retry %s is disabled: %s', async (_name, account, busy, disabled) => {
+    const h = await startHarness(fakeClient(signedIn({ account })));
+    h.screen.vars.busy = busy;
+    h.screen.render();
+    expect(h.el<HTMLButtonElement>('connection-recovery-retry').disabled).toBe(disabled);
+  });
+
+  it.each([
+    [{ status: 'connecting', verified: false, progress: '正在核验会员…' }, '正在核验会员…'],
+    [{ status: 'reconnecting', verified: false }, '正在重新连接…'],
+    [{ status: 'disconnecting', verified: false }, '正在确认连接已停止，请稍候'],
+    [{ status: 'disconnected', verified: false }, '登录已保留，网络恢复后将自动核验账户'],
+    [{ status: 'error', verified: false, error: 'CORE_BUSY' }, '登录已保留，网络恢复后将自动核验账户'],
+  ])('an offline session with the connection %o notes %j', async (record, note) => {
+    const membership = { status: 'inactive' };
+    const h = await startHarness(
+      fakeClient(signedIn({ sessionOffline: true, membership, connection: record })),
+    );
+    expect(h.text('connection-note')).toBe(note);
+  });
+
+  it.each([
     [{ error: 'NETWORK_RESTORE_UNCONFIRMED' }, true],
     [{ networkBlocked: true }, true],
     [{ restorationPending: true }, true],
@@ -181,6 +230,7 @@ describe('connectAction', () => {
     h.screen.vars.selectedNodeId = h.screen.lineSelection.select(h.screen.state(), 'jp-1');
     const answer = deferred();
     client.connect.mockImplementation(() => answer.promise);
+    client.getState.mockClear();
     h.el('connection-orb').click();
     expect(h.text('connection-title')).toBe('正在连接');
     expect(client.connect).toHaveBeenCalledWith({ nodeId: 'jp-1' });
@@ -189,7 +239,22 @@ describe('connectAction', () => {
     answer.resolve(verified);
     await settle();
     expect(h.text('connection-title')).toBe('已连接');
+    expect(client.getState).toHaveBeenCalledTimes(1);
     expect(client.getState).toHaveBeenLastCalledWith();
+  });
+
+  it.each([
+    ['android', []],
+    ['desktop', [{ connectionOnly: true }]],
+  ])('reads the connection again after a successful connect in mode %s', async (mode, args) => {
+    const client = fakeClient(signedIn({ mode }));
+    const h = await startHarness(client);
+    client.getState.mockClear();
+    client.connect.mockImplementation(async () => ({ ok: true }));
+    client.current = signedIn({ mode, connection: { status: 'connected', verified: true, nodeId: 'jp-1' } });
+    await h.click('connection-action');
+    expect(client.getState.mock.calls).toEqual([args]);
+    expect(h.text('connection-title')).toBe('已连接');
   });
 
   it('connects on automatic choice with an empty request', async () => {
@@ -225,9 +290,12 @@ describe('connectAction', () => {
     h.el('connection-orb').click();
     await settle();
     await h.click('connection-orb');
+    client.getState.mockClear();
     answer.resolve(signedIn({ connection: { status: 'connected', verified: true } }));
     await settle();
     expect(h.text('connection-title')).toBe('尚未连接');
+    // Nothing was merged, so nothing had to be read again to undo it.
+    expect(client.getState).not.toHaveBeenCalled();
   });
 
   it('shows the device limit text and leads to the account page', async () => {

@@ -219,6 +219,53 @@ describe('allowExternalPage and support', () => {
   });
 });
 
+describe('coming back to the page', () => {
+  it.each([
+    ['disconnected', 'android', 'visible', false, { status: 'disconnected', verified: false }, [[]]],
+    [
+      'connected on a desktop host',
+      'desktop',
+      'visible',
+      false,
+      { status: 'connected', verified: true },
+      [[{ connectionOnly: true }]],
+    ],
+    [
+      'connecting on a desktop host',
+      'desktop',
+      'visible',
+      false,
+      { status: 'connecting', verified: false },
+      [[{ connectionOnly: true }]],
+    ],
+    [
+      'disconnected on a desktop host',
+      'desktop',
+      'visible',
+      false,
+      { status: 'disconnected', verified: false },
+      [[]],
+    ],
+    ['hidden', 'android', 'hidden', false, { status: 'disconnected', verified: false }, []],
+    ['busy', 'android', 'visible', true, { status: 'disconnected', verified: false }, []],
+  ])('%s reads the state: %j', async (_name, mode, visibility, busy, connection, calls) => {
+    const client = fakeClient(signedIn({ mode, connection }));
+    const h = await startHarness(client);
+    h.screen.vars.busy = busy;
+    client.getState.mockClear();
+    const shown = vi
+      .spyOn(document, 'visibilityState', 'get')
+      .mockReturnValue(visibility as DocumentVisibilityState);
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle();
+    } finally {
+      shown.mockRestore();
+    }
+    expect(client.getState.mock.calls).toEqual(calls);
+  });
+});
+
 describe('sign-out', () => {
   it('drops the line choice and returns home after a logout', async () => {
     const client = fakeClient(signedIn());
