@@ -84,6 +84,40 @@ describe('renderNodes', () => {
     expect(h.text('nodes-note')).toBe('当前线路正在使用，暂无其他可切换线路。');
   });
 
+  it.each([
+    ['available false', { available: false }, '线路暂不可用'],
+    ['enabled false', { enabled: false }, '线路暂不可用'],
+    ['availability unknown', { available: undefined }, '线路状态待确认'],
+  ])('disables a line whose %s, marked %s', async (_name, extra, text) => {
+    await startHarness(fakeClient(signedIn({ nodes: [line('jp-1', 'JP'), line('us-1', 'US', extra)] })));
+    expect(row('美国').disabled).toBe(true);
+    expect(detail('美国')).toBe(text);
+    expect(row('日本').disabled).toBe(false);
+  });
+
+  it.each([
+    ['an offline session', { sessionOffline: true }, '线路状态暂未更新，请检查网络后刷新。'],
+    [
+      'no available line',
+      { nodes: [line('jp-1', 'JP', { available: false })] },
+      '当前暂无可用线路，可刷新线路后重试。',
+    ],
+    [
+      'permission unknown',
+      { membership: { status: 'active', tier: 'platinum', expiresAt: '2999-01-01T00:00:00Z' } },
+      '会员线路权限待核对，可刷新线路后重试。',
+    ],
+    [
+      'connected with another line',
+      { connection: { status: 'connected', verified: true, nodeId: 'jp-1' } },
+      '选择其他可用线路，即可切换。',
+    ],
+    ['disconnected', {}, '选择要使用的线路，再返回首页连接。'],
+  ])('notes %s', async (_name, extra, note) => {
+    const h = await startHarness(fakeClient(signedIn(extra)));
+    expect(h.text('nodes-note')).toBe(note);
+  });
+
   it('disables every row while signed out and offers the sign-in button', async () => {
     const h = await startHarness(fakeClient({ mode: 'android', account: null }));
     expect(rows().every((button) => button.disabled)).toBe(true);
@@ -103,6 +137,49 @@ describe('selectLine', () => {
     expect(h.el('page-home').hidden).toBe(false);
     expect(h.text('selected-node')).toBe('美国');
     expect(client.disconnect).not.toHaveBeenCalled();
+  });
+
+  it('falls back to automatic at the next merge once the chosen line is no longer allowed', async () => {
+    const client = fakeClient(signedIn());
+    const h = await startHarness(client);
+    h.screen.showPage('nodes');
+    row('美国').click();
+    await settle();
+    expect(h.text('selected-node')).toBe('美国');
+    h.screen.updateState({
+      membership: {
+        status: 'active',
+        tier: 'platinum',
+        expiresAt: '2999-01-01T00:00:00Z',
+        permissions: { manualNodeSelection: false },
+      },
+    });
+    expect(h.screen.vars.selectedNodeId).toBeNull();
+    expect(h.text('selected-node')).toBe('自动选线');
+  });
+
+  it('only returns home when automatic is chosen again while connected', async () => {
+    const client = fakeClient(connectedOn('jp-1'));
+    const h = await startHarness(client);
+    h.screen.showPage('nodes');
+    row('自动选线').click();
+    await settle();
+    expect(h.el('page-home').hidden).toBe(false);
+    expect(client.disconnect).not.toHaveBeenCalled();
+    expect(h.screen.vars.lineSwitch).toBeNull();
+  });
+
+  it('stops at a refused choice: nothing is shown and the page stays', async () => {
+    const client = fakeClient(bronze());
+    const h = await startHarness(client);
+    h.screen.showPage('nodes');
+    // The row is drawn disabled; a click that still reaches it must change nothing.
+    row('日本').disabled = false;
+    row('日本').click();
+    await settle();
+    expect(h.screen.vars.currentPage).toBe('nodes');
+    expect(h.screen.vars.selectedNodeId).toBeNull();
+    expect(h.el('toast').hidden).toBe(true);
   });
 
   it('only returns home when the connected line is chosen again', async () => {
@@ -185,6 +262,29 @@ describe('selectLine', () => {
     expect(h.text('mobile-node-label')).toBe('线路：美国');
   });
 
+  it('refuses a second choice while a switch runs', async () => {
+    const { h, stop } = await startSwitch();
+    h.screen.showPage('nodes');
+    row('自动选线').disabled = false;
+    row('自动选线').click();
+    await settle();
+    expect(h.client.disconnect).toHaveBeenCalledTimes(1);
+    expect(h.screen.vars.lineSwitch).toMatchObject({ name: '美国' });
+    expect(h.screen.vars.selectedNodeId).toBe('us-1');
+    stop.resolve(signedIn());
+  });
+
+  it('cannot confirm the old line when the re-read after a failed switch fails', async () => {
+    const { h, stop } = await startSwitch();
+    h.client.getState.mockImplementation(async () => Promise.reject(codedError('SERVICE_UNAVAILABLE')));
+    stop.reject(codedError('X_STOP_FAILED'));
+    await settle();
+    // The screens still hold the old verified connection, but nothing confirmed it.
+    expect(h.text('connection-title')).toBe('已连接');
+    expect(h.text('line-switch-result')).toBe('线路切换未完成，当前网络状态尚需确认，请按页面提示操作。');
+    expect(h.text('toast')).toBe('线路切换未完成，当前网络状态尚需确认，请按页面提示操作。');
+  });
+
   it('is cancelled by a tap on the orb without a failure line or toast', async () => {
     const { h, stop } = await startSwitch();
     h.client.disconnect.mockImplementation(async () => signedIn());
@@ -225,6 +325,41 @@ describe('reloadNodes', () => {
     expect(h.text('nodes-reload')).toBe('刷新线路');
   });
 
+  it.each([
+    ['usable lines', [line('kr-1', 'KR')], '线路已更新。'],
+    [
+      'only unavailable lines',
+      [line('kr-1', 'KR', { available: false })],
+      '当前暂无可用线路，可稍后重试或联系客服。',
+    ],
+    [
+      'only disabled lines',
+      [line('kr-1', 'KR', { enabled: false })],
+      '当前暂无可用线路，可稍后重试或联系客服。',
+    ],
+    ['lines with invalid ids', [line('bad id', 'KR')], '当前暂无可用线路，可稍后重试或联系客服。'],
+    ['no lines', [], '当前暂无可用线路，可稍后重试或联系客服。'],
+  ])('reports an answer with %s', async (_name, nodes, status) => {
+    const client = fakeClient(signedIn(), { refreshState: async () => signedIn({ nodes }) });
+    const h = await startHarness(client);
+    await h.click('nodes-reload');
+    expect(h.text('nodes-refresh-status')).toBe(status);
+  });
+
+  it.each([
+    ['the same account', false, '账户服务暂时不可用，请稍后重试'],
+    ['another account', true, ''],
+  ])('a failing reload for %s shows %j', async (_name, switched, status) => {
+    const answer = deferred();
+    const client = fakeClient(signedIn(), { refreshState: () => answer.promise });
+    const h = await startHarness(client);
+    h.el('nodes-reload').click();
+    if (switched) h.screen.updateState({ account: { id: 'acct-2', username: 'other' } });
+    answer.reject(codedError('SERVICE_UNAVAILABLE'));
+    await settle();
+    expect(h.text('nodes-refresh-status')).toBe(status);
+  });
+
   it('shows the failure text and keeps the lines', async () => {
     const client = fakeClient(signedIn(), { refreshState: async () => Promise.reject(new Error('x')) });
     const h = await startHarness(client);
@@ -255,11 +390,15 @@ describe('routing mode', () => {
     expect(h.text('routing-mode-note')).toBe('此设备的互联网访问经所选线路，国内网站和 App 也可能绕行。');
   });
 
-  it('asks to restore the network first while it is blocked', async () => {
-    const h = await startHarness(
-      fakeClient(signedIn({ connection: { status: 'error', verified: false, networkBlocked: true } })),
-    );
+  it.each([
+    [{ status: 'error', verified: false, networkBlocked: true }],
+    [{ status: 'disconnected', verified: false, restorationPending: true }],
+  ])('is locked and asks to restore the network first for %o', async (connection) => {
+    const h = await startHarness(fakeClient(signedIn({ connection })));
     expect(h.text('routing-mode-note')).toBe('请先恢复本地网络，再修改连接设置。');
+    expect(h.el<HTMLFieldSetElement>('routing-mode').disabled).toBe(true);
+    expect(h.el<HTMLInputElement>('routing-smart').disabled).toBe(true);
+    expect(h.el<HTMLSelectElement>('network-engine').disabled).toBe(true);
   });
 
   it('shows the refusal of the client and keeps the shown mode', async () => {
