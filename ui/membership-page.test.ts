@@ -248,6 +248,22 @@ describe('summary texts', () => {
     expect(h.text('account-member')).toBe('铂金月卡');
   });
 
+  it.each([
+    ['an unreadable expiry', 'soon', false],
+    ['an expiry of the wrong type', 42, false],
+    ['a past expiry', '2029-12-31T23:59:59Z', false],
+    ['a future expiry', '2030-01-01T00:00:01Z', true],
+    ['no expiry', undefined, true],
+    ['an empty expiry', '', true],
+  ])('an active membership with %s holds: %s', async (_name, expiresAt, holds) => {
+    const client = purchaseClient(signedIn({ membership: { status: 'active', tier: 'bronze', expiresAt } }));
+    const h = await start(client);
+    expect(h.screen.hasMembership()).toBe(holds);
+    expect(h.text('membership-status')).toBe(holds ? '会员有效' : '未开通会员');
+    await h.click(h.el('connection-action'));
+    expect(h.screen.vars.currentPage).toBe(holds ? 'home' : 'membership');
+  });
+
   it('an active membership without expiry', async () => {
     const h = await start(fakeClient(signedIn({ membership: { status: 'active', tier: 'bronze' } })));
     expect(h.text('remaining-days')).toBe('—');
@@ -461,6 +477,28 @@ describe('upgrade quotes', () => {
     expect(h.text('membership-order-amount')).toBe('铂金月卡 · USD 4.99 · 本次升级补款 ¥23.38');
   });
 
+  it('without the quote operation says the upgrade is unavailable', async () => {
+    const client = purchaseClient(bronze(), { getMembershipUpgradeQuote: undefined });
+    const h = await start(client);
+    await h.open();
+    await h.choose('plat-month');
+    await h.click(h.el('membership-buy'));
+    expect(h.el('membership-upgrade').hidden).toBe(true);
+    expect(h.text('membership-purchase-error')).toBe('差价升级暂不可用，请稍后重试。');
+  });
+
+  it('an account change drops a shown quote', async () => {
+    const client = purchaseClient(bronze());
+    const h = await start(client);
+    await h.open();
+    await h.choose('plat-month');
+    await h.click(h.el('membership-buy'));
+    expect(h.el('membership-upgrade').hidden).toBe(false);
+    h.screen.updateState({ account: { id: 'acct-2', username: 'other' } });
+    expect(h.screen.vars.upgradeQuote).toBeNull();
+    expect(h.el('membership-upgrade').hidden).toBe(true);
+  });
+
   it('a refused quote shows the service text and no quote', async () => {
     const client = purchaseClient(bronze(), {
       getMembershipUpgradeQuote: vi.fn(async () => ({ quote: { ...QUOTE, exchangeRate: 6.69 } })),
@@ -645,6 +683,68 @@ describe('orders', () => {
     } finally {
       scroll.mockRestore();
     }
+  });
+
+  it.each([
+    ['pending', bronze(), '订单待付款', true],
+    ['paid_review', bronze(), '已收到付款，升级待人工核对，请联系客服；请勿重复付款', true],
+    ['checkout_failed', bronze(), '结账暂未完成，请核验订单后重试', true],
+    ['refund_pending', bronze(), '退款处理中', false],
+    ['refunded', bronze(), '订单已退款', false],
+    ['closed', bronze(), '订单已关闭', false],
+    ['checkout_expired', bronze(), '付款链接已过期', false],
+    ['on_hold', bronze(), '请核验订单状态', false],
+    ['paid', bronze(), '付款已确认，会员已核验', false],
+    ['paid', signedIn({ membership: { status: 'inactive' } }), '付款已确认，等待会员同步', false],
+  ])('a checked order %s reads its text; it blocks a new order: %s', async (status, state, text, blocks) => {
+    const client = purchaseClient(state, {
+      getMembershipOrder: vi.fn(async () => ({
+        order: {
+          id: 'ord_1',
+          planId: 'bronze-month',
+          planName: '青铜月卡',
+          status,
+          cents: 1532,
+          usdCents: 229,
+        },
+      })),
+    });
+    const h = await start(client);
+    await h.open();
+    await h.click(h.el('membership-buy'));
+    await h.click(h.el('membership-check-order'));
+    expect(h.text('membership-order-status')).toBe(text);
+    await h.click(h.el('membership-buy'));
+    expect(client.createMembershipOrder).toHaveBeenCalledTimes(blocks ? 1 : 2);
+    if (blocks) expect(h.text('toast')).toBe('已有未完成订单，请先核验本次订单，避免重复下单');
+  });
+
+  it.each([
+    [
+      'a platinum membership',
+      { status: 'active', tier: 'platinum', expiresAt: FUTURE },
+      '付款已确认，铂金会员已核验',
+    ],
+    ['still bronze', { status: 'active', tier: 'bronze', expiresAt: FUTURE }, '付款已确认，等待铂金会员同步'],
+  ])('a paid upgrade order with %s reads its text', async (_name, membership, text) => {
+    const client = purchaseClient(bronze(), {
+      getMembershipOrder: vi.fn(async () => ({
+        order: {
+          id: 'ord_1',
+          planId: 'plat-month',
+          status: 'paid',
+          cents: 2338,
+          usdCents: 499,
+          isUpgrade: true,
+        },
+      })),
+    });
+    const h = await start(client);
+    await h.open();
+    await h.click(h.el('membership-buy'));
+    client.current = signedIn({ membership });
+    await h.click(h.el('membership-check-order'));
+    expect(h.text('membership-order-status')).toBe(text);
   });
 
   it('a check answering another order id is refused', async () => {
