@@ -92,6 +92,25 @@ describe('saved password', () => {
     );
   });
 
+  it('an account change clears the shown password', async () => {
+    const getAccountPassword = vi.fn(async () => ({
+      accountId: 'acct-1',
+      password: 'pw-123',
+      persistent: true,
+    }));
+    const h = await startHarness(fakeClient(signedIn(), { getAccountPassword }));
+    await openAccount(h);
+    expect(h.el<HTMLInputElement>('account-password').value).toBe('pw-123');
+    getAccountPassword.mockImplementation(async () => ({
+      accountId: 'acct-1',
+      password: 'pw-123',
+      persistent: true,
+    }));
+    h.screen.updateState({ account: { id: 'acct-2', username: 'other' } });
+    await settle();
+    expect(h.el<HTMLInputElement>('account-password').value).toBe('');
+  });
+
   it('an answer that arrives after leaving the page is dropped', async () => {
     const answer = deferred<unknown>();
     const h = await startHarness(fakeClient(signedIn(), { getAccountPassword: () => answer.promise }));
@@ -134,6 +153,36 @@ describe('devices', () => {
     );
     expect(h.text('device-access-note')).toBe(note);
     expect(h.el('device-access-activate').hidden).toBe(activateHidden);
+  });
+
+  it.each([
+    ['unknown slot figures', { limit: 40, used: 1, devices: [] }, '已关联设备'],
+    ['known slot figures', null, '历史设备 · 不占名额'],
+  ])('device status texts with %s', async (_name, given, plain) => {
+    const history = [
+      { deviceId: 'dev-rm-0001', name: 'removing', removing: true },
+      { deviceId: 'dev-rv-0001', name: 'revoked', status: 'revoked' },
+      { deviceId: 'dev-rp-0001', name: 'pending', status: 'revocation_pending' },
+      { deviceId: 'dev-bl-0001', name: 'blocked', blocked: true },
+      { deviceId: 'dev-pl-0001', name: 'plain' },
+    ];
+    const deviceAccess = given ?? access({ used: 1, remaining: 1, devices: [access().devices[0]] });
+    const h = await startHarness(fakeClient(signedIn({ deviceId: ME, deviceAccess, devices: history })));
+    await openAccount(h);
+    const texts = Object.fromEntries(
+      [...document.querySelectorAll('#devices-list .device-card')].map((card) => [
+        card.querySelector('.device-name')!.textContent,
+        card.querySelector('.device-status')!.textContent,
+      ]),
+    );
+    expect(texts).toMatchObject({
+      removing: '正在移除，名额尚未释放',
+      revoked: '已撤销授权',
+      pending: '等待撤销授权',
+      blocked: '设备已停用',
+      plain,
+    });
+    expect(h.screen.vars.currentPage).toBe('account');
   });
 
   it('unusable slot figures hide the panel and list the history', async () => {

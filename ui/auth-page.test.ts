@@ -98,6 +98,44 @@ describe('modes', () => {
     expect(h.el('confirm-password-wrap').hidden).toBe(disabled);
   });
 
+  it.each([
+    ['login', { username: 'ab', password: 'x' }, false],
+    ['login', { username: 'abc', password: '' }, false],
+    ['login', { username: 'abc', password: 'x' }, true],
+    ['register', { username: 'ab', password: 'abcde', 'confirm-password': 'abcde' }, false],
+    ['register', { username: 'abc', password: 'abcd', 'confirm-password': 'abcd' }, false],
+    ['register', { username: 'abc', password: 'abcde', 'confirm-password': '' }, false],
+    ['register', { username: 'abc', password: 'abcde', 'confirm-password': 'abcde' }, true],
+  ] as const)('%s with %o is sent: %s', async (mode, fields, sent) => {
+    const h = await start(fakeClient(signedOut));
+    await h.click(`tab-${mode}`);
+    for (const [id, value] of Object.entries(fields)) {
+      h.input(id).value = value;
+      h.input(id).dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await h.submit();
+    const operation = mode === 'login' ? h.client.login : h.client.register;
+    expect(operation).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  it.each([
+    ['login', 3, 254, 1, 128],
+    ['register', 3, 254, 5, 128],
+  ] as const)(
+    '%s asks for names of %i to %i and passwords of %i to %i characters',
+    async (mode, ...lengths) => {
+      const h = await start(fakeClient(signedOut));
+      await h.click(`tab-${mode}`);
+      const [username, password] = [h.input('username'), h.input('password')];
+      expect([username.minLength, username.maxLength, password.minLength, password.maxLength]).toEqual(
+        lengths,
+      );
+      expect([h.input('confirm-password').minLength, h.input('confirm-password').maxLength]).toEqual([
+        5, 128,
+      ]);
+    },
+  );
+
   it('a shown confirmation that is too short blocks the registration', async () => {
     const h = await start(fakeClient(signedOut));
     await h.click('tab-register');

@@ -81,9 +81,14 @@ describe('updateState and the membership display cache', () => {
     expect(storage.getItem(MEMBERSHIP_DISPLAY_KEY)).toBeNull();
   });
 
-  it('saves nothing while the session is offline', async () => {
+  it.each([
+    ['offline', { sessionOffline: true }],
+    ['not verified', { sessionVerified: false }],
+    ['verified only as a text', { sessionVerified: 'true' }],
+    ['without a verification', { sessionVerified: undefined }],
+  ])('saves nothing while the session is %s', async (_name, extra) => {
     const storage = memoryStorage();
-    await startHarness(fakeClient(signedIn({ sessionOffline: true })), { storage });
+    await startHarness(fakeClient(signedIn(extra)), { storage });
     expect(storage.getItem(MEMBERSHIP_DISPLAY_KEY)).toBeNull();
   });
 
