@@ -185,6 +185,25 @@ describe('devices', () => {
     expect(h.screen.vars.currentPage).toBe('account');
   });
 
+  it("a refused activation names the account's device limit", async () => {
+    const record = access({
+      status: 'management_only',
+      limit: 3,
+      used: 1,
+      remaining: 2,
+      currentDeviceId: null,
+    });
+    record.devices = record.devices.slice(1);
+    const activateCurrentDevice = vi.fn(async () => Promise.reject(codedError('DEVICE_LIMIT')));
+    const h = await startHarness(
+      fakeClient(withDevices({ deviceAccess: record }), { activateCurrentDevice }),
+    );
+    await openAccount(h);
+    await h.click('device-access-activate');
+    expect(activateCurrentDevice).toHaveBeenCalledTimes(1);
+    expect(h.text('device-access-error')).toBe('已有 3 台设备登录使用，请先在设备管理中移除其中一台。');
+  });
+
   it('unusable slot figures hide the panel and list the history', async () => {
     const devices = ['a', 'b', 'c', 'd'].map((id, i) => ({
       deviceId: `dev-${id}-0001`,

@@ -354,7 +354,10 @@ export async function manageDevice(
     if ((isRecord(result) && result.pending === true) || removing) screen.notify(REMOVAL_PENDING);
     else if (successMessage) screen.notify(successMessage);
   } catch (error) {
-    if (sameAccount()) screen.setText('device-access-error', safeError(error, DEVICE_FALLBACK));
+    if (sameAccount()) {
+      const deviceLimit = recordOf(screen.state().deviceAccess).limit;
+      screen.setText('device-access-error', safeError(error, DEVICE_FALLBACK, { deviceLimit }));
+    }
   } finally {
     vars.deviceActionBusy = false;
     renderDevices(screen);

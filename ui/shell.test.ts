@@ -219,6 +219,19 @@ describe('allowExternalPage and support', () => {
   });
 });
 
+describe('a failing action', () => {
+  it.each([
+    [{ limit: 4, used: 4 }, '已有 4 台设备登录使用，请先在设备管理中移除其中一台。'],
+    [null, '已有两台设备登录使用，请先在设备管理中移除其中一台。'],
+  ])('names the device limit of %o in its toast', async (deviceAccess, toast) => {
+    const retryRecovery = vi.fn(async () => Promise.reject(codedError('DEVICE_LIMIT')));
+    const h = await startHarness(fakeClient(signedIn({ deviceAccess }), { retryRecovery }));
+    await h.click('connection-recovery-retry');
+    expect(retryRecovery).toHaveBeenCalledTimes(1);
+    expect(h.text('toast')).toBe(toast);
+  });
+});
+
 describe('coming back to the page', () => {
   it.each([
     ['disconnected', 'android', 'visible', false, { status: 'disconnected', verified: false }, [[]]],

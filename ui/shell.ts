@@ -266,7 +266,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
       if (successMessage) notify(successMessage);
       return true;
     } catch (error) {
-      notify(safeError(error));
+      notify(safeError(error, undefined, { deviceLimit: recordOf(state.deviceAccess).limit }));
       return false;
     } finally {
       vars.busy = false;
