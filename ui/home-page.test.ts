@@ -194,6 +194,72 @@ describe('drawing the home area', () => {
   });
 
   it.each([
+    [{ status: 'disconnected', localNetworkRestored: true }, '澈帆连接已停止，本地网络已恢复。'],
+    [
+      { status: 'disconnected', localNetworkRestored: true, membershipExpired: true },
+      '会员已到期，本地网络已恢复。',
+    ],
+    [
+      {
+        status: 'disconnected',
+        localNetworkRestored: true,
+        internalAcceptanceEnded: true,
+        membershipExpired: true,
+      },
+      '内部验收授权已到期，本地网络已恢复。',
+    ],
+    [
+      { status: 'error', localNetworkRestored: true, error: 'CORE_BUSY' },
+      '上次连接尚未完全停止，请先断开并稍后重试',
+    ],
+    [{ status: 'disconnected', localNetworkRestored: 'true' }, '点击连接，自动选线'],
+    [{ status: 'disconnected', localNetworkRestored: true, restorationPending: true }, '点击连接，自动选线'],
+  ])('on a desktop host the connection %o notes %s', async (record, note) => {
+    const h = await startHarness(
+      fakeClient(signedIn({ mode: 'desktop', connection: { verified: false, ...record } })),
+    );
+    expect(h.text('connection-note')).toBe(note);
+  });
+
+  it.each([
+    ['desktop', true, '原恢复记录已保留。请联系管理员或在线客服核对应用数据目录权限，处理后再重新核对。'],
+    ['desktop', false, '网络恢复状态仍需核对。请点击下方按钮重新检查，确认后才能再次连接。'],
+    ['android', true, '网络恢复状态仍需核对。请点击下方按钮重新检查，确认后才能再次连接。'],
+  ])('in mode %s a pending restore with the record kept %s notes %s', async (mode, kept, note) => {
+    const connection = {
+      status: 'disconnected',
+      verified: false,
+      restorationPending: true,
+      restorationStorageBlocked: kept,
+    };
+    const h = await startHarness(fakeClient(signedIn({ mode, connection })));
+    expect(h.text('network-blocked-note')).toBe(note);
+    expect(h.text('restore-local-network')).toBe('重新核对恢复');
+  });
+
+  it.each([
+    ['desktop', { status: 'error', error: 'NETWORK_RESTORE_UNCONFIRMED' }, '检查网络恢复'],
+    ['desktop', { status: 'disconnecting', error: 'NETWORK_RESTORE_UNCONFIRMED' }, '正在断开…'],
+    ['desktop', { status: 'disconnected', restorationPending: true }, '检查网络恢复'],
+    ['desktop', { status: 'connecting', restorationPending: true }, '取消连接'],
+    ['android', { status: 'disconnected', restorationPending: true }, '点击连接'],
+  ])('in mode %s the connection %o offers %s', async (mode, record, action) => {
+    const h = await startHarness(fakeClient(signedIn({ mode, connection: { verified: false, ...record } })));
+    expect(h.text('connection-action')).toBe(action);
+  });
+
+  it.each([
+    ['android', { browserProxyRestored: true, revocationPending: true }, true],
+    ['web', { browserProxyRestored: false, revocationPending: true }, true],
+    ['web', { browserProxyRestored: true }, true],
+    ['web', { browserProxyRestored: true, accountRefreshPending: 'true' }, true],
+    ['web', { browserProxyRestored: true, accountRefreshPending: true }, false],
+  ])('in mode %s the recovery %o hides its panel: %s', async (mode, recovery, hidden) => {
+    const h = await startHarness(fakeClient({ ...signedIn({ mode }), recovery }));
+    expect(h.el('connection-recovery').hidden).toBe(hidden);
+  });
+
+  it.each([
     [{ error: 'NETWORK_RESTORE_UNCONFIRMED' }, true],
     [{ networkBlocked: true }, true],
     [{ restorationPending: true }, true],
