@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { codedError } from '../network/coded-error.ts';
 import {
   deferred,
@@ -116,6 +116,31 @@ describe('renderNodes', () => {
   ])('notes %s', async (_name, extra, note) => {
     const h = await startHarness(fakeClient(signedIn(extra)));
     expect(h.text('nodes-note')).toBe(note);
+  });
+
+  it.each([
+    ['on a line', { status: 'connected', verified: true, nodeId: 'us-1' }, null, ['false', 'false', 'true']],
+    ['without a line id', { status: 'connected', verified: true }, 'jp-1', ['true', 'false', 'false']],
+    [
+      'disconnected with a choice',
+      { status: 'disconnected', verified: false },
+      'jp-1',
+      ['false', 'true', 'false'],
+    ],
+    [
+      'disconnected on automatic',
+      { status: 'disconnected', verified: false },
+      null,
+      ['true', 'false', 'false'],
+    ],
+  ])('marks the selected row %s', async (_name, connection, chosen, pressed) => {
+    const h = await startHarness(fakeClient(signedIn({ connection })));
+    h.screen.vars.selectedNodeId = chosen;
+    h.screen.render();
+    expect(rows().map((button) => button.getAttribute('aria-pressed'))).toEqual(pressed);
+    expect(rows().map((button) => button.classList.contains('selected'))).toEqual(
+      pressed.map((p) => p === 'true'),
+    );
   });
 
   it('disables every row while signed out and offers the sign-in button', async () => {
@@ -358,6 +383,28 @@ describe('reloadNodes', () => {
     answer.reject(codedError('SERVICE_UNAVAILABLE'));
     await settle();
     expect(h.text('nodes-refresh-status')).toBe(status);
+  });
+
+  it.each([
+    ['busy', { busy: true }, {}],
+    ['a switch runs', { lineSwitch: { name: '美国', phase: 'stopping' } }, {}],
+    ['a reload runs', { nodesRefreshing: true }, {}],
+    ['connecting', {}, { connection: { status: 'connecting', verified: false } }],
+  ])('asks for nothing while %s', async (_name, vars, state) => {
+    const refreshState = vi.fn(async () => signedIn());
+    const h = await startHarness(fakeClient(signedIn(state), { refreshState }));
+    Object.assign(h.screen.vars, vars);
+    await h.click('nodes-reload');
+    expect(refreshState).not.toHaveBeenCalled();
+  });
+
+  it('sends a signed-out user to the sign-in page', async () => {
+    const refreshState = vi.fn(async () => signedIn());
+    const h = await startHarness(fakeClient({ mode: 'android', account: null }, { refreshState }));
+    h.el<HTMLButtonElement>('nodes-reload').disabled = false;
+    await h.click('nodes-reload');
+    expect(refreshState).not.toHaveBeenCalled();
+    expect(h.screen.vars.currentPage).toBe('auth');
   });
 
   it('shows the failure text and keeps the lines', async () => {
