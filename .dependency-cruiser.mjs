@@ -4,11 +4,9 @@
 const APP = '^(network|mobile|ui|public)/';
 const TEST_CODE = '(\\.test|\\.testkit)\\.ts$';
 
-// Known exceptions: cycles that are being untangled on other branches. Each entry allows only a cycle
+// Known exceptions: a cycle that is being untangled on another branch. Each entry allows only a cycle
 // that stays entirely inside its modules; remove the entry once its untangling has landed.
 const KNOWN_CYCLES = [
-  // mobile/client.ts and the parts it builds take shared names back from it
-  '^mobile/(client|account-flows|connect-road|handoff-glue)\\.ts$',
   // the generated rules data imports a type back from its loader
   '^network/builtin-rules(-data)?\\.ts$',
 ];
