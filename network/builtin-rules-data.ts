@@ -3,7 +3,7 @@
 // Networks: tor-geoipdb ranges of CN (IPFire Location database, CC BY-SA 4.0), export of Thu, 25 Jun 2026 04:33:59 GMT.
 // Notices: public/licenses/routing-rules-NOTICE.txt.
 
-import type { RoutingRules } from './builtin-rules.ts';
+import type { RoutingRules } from './routing-rules-record.ts';
 
 export const BUILTIN_ROUTING_RULES: RoutingRules = Object.freeze({
   version: 1,

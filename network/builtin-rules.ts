@@ -1,19 +1,11 @@
-// Routing rules data for smart mode: its shape, its validation and the way to reach the built-in
-// data set. The data itself sits in builtin-rules-data.ts, loaded on demand so that the bulky
-// lists stay out of the page's start-up.
+// Routing rules data for smart mode: its validation and the way to reach the built-in data set. The
+// record's shape sits in routing-rules-record.ts and the data in builtin-rules-data.ts, loaded on
+// demand so that the bulky lists stay out of the page's start-up.
 
 import { networkError, validHost } from './connection-profile.ts';
+import type { RoutingRules } from './routing-rules-record.ts';
 
-export interface RoutingRules {
-  readonly version: 1;
-  readonly complete: true;
-  readonly revision: string;
-  readonly domesticDomains: readonly string[];
-  readonly domesticExactDomains?: readonly string[] | null;
-  readonly proxyDomains?: readonly string[] | null;
-  readonly domesticRegex?: readonly string[] | null;
-  readonly domesticCidrs: readonly string[];
-}
+export type { RoutingRules } from './routing-rules-record.ts';
 
 /** The revision the built-in data carries; profiles naming another `ruleRevision` are refused. */
 export const BUILTIN_RULES_REVISION = 'cn-20261023-v1';
