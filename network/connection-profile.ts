@@ -81,10 +81,6 @@ const HOST_LIMIT = 253;
 const PASSWORD_MIN = 16;
 const PASSWORD_MAX = 1024;
 
-// Controls, blanks and invisible separators never belong in a value passed to an engine.
-const FORBIDDEN_CHARACTERS =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u0020\u007F\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 const CREDENTIAL_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const LEASE_UUID =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-8][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
@@ -93,11 +89,53 @@ const SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const CERTIFICATE_SHA256 = /^[0-9a-fA-F]{64}$/;
 const KEY_ID = /^[0-9a-f]{64}$/;
 const REVISION = /^[A-Za-z0-9_.-]{1,128}$/;
-const DIGITS_AND_DOTS = /^[0-9.]+$/;
-const IPV4_PART = /^[0-9]{1,3}$/;
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-const HEX_DIGIT = /^[0-9a-fA-F]$/;
-const DECIMAL_DIGIT = /^[0-9]$/;
+const LABEL_LIMIT = 63;
+
+// Character codes read by the host checks, which run once per entry of the routing lists at every
+// smart-mode start: they read each text once by code, with no pattern, split or number parse.
+const DOT = 0x2e;
+const COLON = 0x3a;
+const HYPHEN = 0x2d;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+const LOWER_A = 0x61;
+const LOWER_F = 0x66;
+const LOWER_X = 0x78;
+const LOWER_Z = 0x7a;
+const CASE_BIT = 0x20;
+
+function isDigit(code: number): boolean {
+  return code >= DIGIT_0 && code <= DIGIT_9;
+}
+
+function isHexDigit(code: number): boolean {
+  if (code >= DIGIT_0 && code <= DIGIT_9) return true;
+  const lower = code | CASE_BIT;
+  return lower >= LOWER_A && lower <= LOWER_F;
+}
+
+function isLetter(code: number): boolean {
+  const lower = code | CASE_BIT;
+  return lower >= LOWER_A && lower <= LOWER_Z;
+}
+
+// Controls, blanks and invisible separators never belong in a value passed to an engine.
+function isForbidden(code: number): boolean {
+  if (code > 0x20 && code < 0x7f) return false;
+  return (
+    code <= 0x20 ||
+    code === 0x7f ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 /** The coded error of the engine modules: the code doubles as the message. */
 export function networkError(code: string): CodedError {
@@ -105,92 +143,169 @@ export function networkError(code: string): CodedError {
 }
 
 export function isPlainText(value: unknown, limit = HOST_LIMIT): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length >= 1 &&
-    value.length <= limit &&
-    !FORBIDDEN_CHARACTERS.test(value)
-  );
-}
-
-function validIpv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((part) => IPV4_PART.test(part) && Number(part) <= 255);
-}
-
-// The URL Standard's IPv6 address parser, reduced to accept or refuse.
-function validIpv6(text: string): boolean {
-  const pieces = [0, 0, 0, 0, 0, 0, 0, 0];
-  let pieceIndex = 0;
-  let compress: number | null = null;
-  let pointer = 0;
-  const at = (index: number): string => text.charAt(index);
-  if (at(pointer) === ':') {
-    if (at(pointer + 1) !== ':') return false;
-    pointer += 2;
-    pieceIndex += 1;
-    compress = pieceIndex;
+  if (typeof value !== 'string') return false;
+  const length = value.length;
+  if (length < 1 || length > limit) return false;
+  for (let index = 0; index < length; index += 1) {
+    if (isForbidden(value.charCodeAt(index))) return false;
   }
-  while (pointer < text.length) {
-    if (pieceIndex === 8) return false;
-    if (at(pointer) === ':') {
-      if (compress !== null) return false;
-      pointer += 1;
-      pieceIndex += 1;
-      compress = pieceIndex;
-      continue;
-    }
-    let value = 0;
-    let length = 0;
-    while (length < 4 && HEX_DIGIT.test(at(pointer))) {
-      value = value * 16 + parseInt(at(pointer), 16);
-      pointer += 1;
-      length += 1;
-    }
-    if (at(pointer) === '.') {
-      if (length === 0) return false;
-      pointer -= length;
-      if (pieceIndex > 6) return false;
-      let numbersSeen = 0;
-      while (pointer < text.length) {
-        let ipv4Piece: number | null = null;
-        if (numbersSeen > 0) {
-          if (at(pointer) === '.' && numbersSeen < 4) pointer += 1;
-          else return false;
-        }
-        if (!DECIMAL_DIGIT.test(at(pointer))) return false;
-        while (DECIMAL_DIGIT.test(at(pointer))) {
-          const digit = Number(at(pointer));
-          if (ipv4Piece === null) ipv4Piece = digit;
-          else if (ipv4Piece === 0) return false;
-          else ipv4Piece = ipv4Piece * 10 + digit;
-          if (ipv4Piece > 255) return false;
-          pointer += 1;
-        }
-        pieces[pieceIndex] = (pieces[pieceIndex] ?? 0) * 0x100 + (ipv4Piece ?? 0);
-        numbersSeen += 1;
-        if (numbersSeen === 2 || numbersSeen === 4) pieceIndex += 1;
-      }
-      return numbersSeen === 4 && (compress !== null || pieceIndex === 8);
-    }
-    if (at(pointer) === ':') {
-      pointer += 1;
-      if (pointer >= text.length) return false;
-    } else if (pointer < text.length) {
+  return true;
+}
+
+/**
+ * Whether `text` from `start` to `end` is a dotted IPv4 address: four parts of one to three decimal
+ * digits, each at most 255 (leading zeros allowed). Any other character refuses it.
+ */
+export function isIpv4Span(text: string, start: number, end: number): boolean {
+  let parts = 1;
+  let digits = 0;
+  let value = 0;
+  for (let index = start; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === DOT) {
+      if (digits === 0 || parts === 4) return false;
+      parts += 1;
+      digits = 0;
+      value = 0;
+    } else if (isDigit(code)) {
+      digits += 1;
+      value = value * 10 + (code - DIGIT_0);
+      if (digits > 3 || value > 255) return false;
+    } else {
       return false;
     }
-    pieces[pieceIndex] = value;
-    pieceIndex += 1;
   }
-  return compress !== null || pieceIndex === 8;
+  return parts === 4 && digits > 0;
+}
+
+// The dotted IPv4 tail of an IPv6 address text: four decimal numbers of at most 255, no leading zero.
+function isIpv6Tail(text: string, start: number, end: number): boolean {
+  let numbers = 0;
+  let pointer = start;
+  while (pointer < end) {
+    if (numbers > 0) {
+      if (numbers === 4 || text.charCodeAt(pointer) !== DOT) return false;
+      pointer += 1;
+    }
+    if (pointer >= end) return false;
+    let code = text.charCodeAt(pointer);
+    if (!isDigit(code)) return false;
+    let value = code - DIGIT_0;
+    pointer += 1;
+    while (pointer < end) {
+      code = text.charCodeAt(pointer);
+      if (!isDigit(code)) break;
+      if (value === 0) return false;
+      value = value * 10 + (code - DIGIT_0);
+      if (value > 255) return false;
+      pointer += 1;
+    }
+    numbers += 1;
+  }
+  return numbers === 4;
+}
+
+/**
+ * Whether `text` from `start` to `end` is an IPv6 address text as the URL Standard's IPv6 parser
+ * accepts it (without brackets), reduced to accept or refuse.
+ */
+export function isIpv6Span(text: string, start: number, end: number): boolean {
+  let pointer = start;
+  let pieces = 0;
+  let compressed = false;
+  if (pointer < end && text.charCodeAt(pointer) === COLON) {
+    if (pointer + 1 >= end || text.charCodeAt(pointer + 1) !== COLON) return false;
+    pointer += 2;
+    pieces = 1;
+    compressed = true;
+  }
+  while (pointer < end) {
+    if (pieces === 8) return false;
+    if (text.charCodeAt(pointer) === COLON) {
+      if (compressed) return false;
+      pointer += 1;
+      pieces += 1;
+      compressed = true;
+      continue;
+    }
+    const pieceStart = pointer;
+    while (pointer < end && pointer - pieceStart < 4 && isHexDigit(text.charCodeAt(pointer))) pointer += 1;
+    if (pointer < end) {
+      const code = text.charCodeAt(pointer);
+      if (code === DOT) {
+        // The tail fills the last two pieces; its digits were read as hexadecimal and are read again.
+        if (pointer === pieceStart || pieces > 6) return false;
+        return isIpv6Tail(text, pieceStart, end) && (compressed || pieces === 6);
+      }
+      if (code !== COLON) return false;
+      pointer += 1;
+      if (pointer >= end) return false;
+    }
+    pieces += 1;
+  }
+  return compressed || pieces === 8;
+}
+
+// Resolvers read a name whose last label is a number ("0x7f.1", "1.2.3.0x4") as an IPv4 address.
+function isNumericLabel(text: string, start: number, end: number): boolean {
+  let index = start;
+  if (
+    end - start >= 2 &&
+    text.charCodeAt(start) === DIGIT_0 &&
+    (text.charCodeAt(start + 1) | CASE_BIT) === LOWER_X
+  ) {
+    index += 2;
+    while (index < end && isHexDigit(text.charCodeAt(index))) index += 1;
+    return index === end;
+  }
+  while (index < end && isDigit(text.charCodeAt(index))) index += 1;
+  return index === end;
+}
+
+function checkHost(value: unknown, allowIpv6: boolean): boolean {
+  if (typeof value !== 'string') return false;
+  const end = value.length;
+  if (end < 1 || end > HOST_LIMIT) return false;
+  let digitsAndDots = true;
+  let labelsValid = true;
+  let labelStart = 0;
+  let previous = DOT;
+  for (let index = 0; index < end; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code === DOT) {
+      const length = index - labelStart;
+      if (length === 0 || length > LABEL_LIMIT || previous === HYPHEN) labelsValid = false;
+      labelStart = index + 1;
+    } else if (isDigit(code)) {
+      // Digits fit every form.
+    } else if (isLetter(code)) {
+      digitsAndDots = false;
+    } else if (code === HYPHEN) {
+      digitsAndDots = false;
+      if (index === labelStart) labelsValid = false;
+    } else if (code === COLON) {
+      return allowIpv6 && isIpv6Span(value, 0, end);
+    } else {
+      // No form of host holds any other character.
+      return false;
+    }
+    previous = code;
+  }
+  // A text of digits and dots is an IPv4 address or nothing; it is never tried as a name.
+  if (digitsAndDots) return isIpv4Span(value, 0, end);
+  const last = end - labelStart;
+  if (!labelsValid || last === 0 || last > LABEL_LIMIT || previous === HYPHEN) return false;
+  return !isNumericLabel(value, labelStart, end);
 }
 
 /** A dotted IPv4 address, an IPv6 address text without brackets, or a host name. Never throws. */
 export function validHost(value: unknown): boolean {
-  if (!isPlainText(value, HOST_LIMIT)) return false;
-  if (DIGITS_AND_DOTS.test(value)) return validIpv4(value);
-  if (value.includes(':')) return validIpv6(value);
-  return value.split('.').every((label) => HOST_LABEL.test(label));
+  return checkHost(value, true);
+}
+
+/** A host that contains no ":": a host name or a dotted IPv4 address. Never throws. */
+export function validHostWithoutColon(value: unknown): boolean {
+  return checkHost(value, false);
 }
 
 /** True only for the engine–protocol pairs this system runs; false for anything else, nothing included. */
@@ -217,7 +332,7 @@ function field(record: Record<string, unknown>, name: string): unknown {
 }
 
 function serverName(value: unknown): string {
-  check(validHost(value) && !(value as string).includes(':'));
+  check(validHostWithoutColon(value));
   return value as string;
 }
 
