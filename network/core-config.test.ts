@@ -393,7 +393,7 @@ describe('compileCoreConfig modes and options', () => {
     });
     const config = compile(input, { platform: 'android', tun: true, rules: BUILTIN_ROUTING_RULES });
     expect([...config.dns.rules, ...config.route.rules].filter(unconditional)).toEqual([]);
-    expect(config.route.rules.at(-2).domain_suffix).toBe(BUILTIN_ROUTING_RULES.domesticDomains);
+    expect(config.route.rules.at(-2).domain_suffix).toStrictEqual(BUILTIN_ROUTING_RULES.domesticDomains);
     expect(config.route.rules.at(-1).ip_cidr).toHaveLength(BUILTIN_ROUTING_RULES.domesticCidrs.length);
   });
 
@@ -409,5 +409,83 @@ describe('compileCoreConfig modes and options', () => {
       rules.domesticCidrs.length;
     // The presence rule, the private networks and the final match come on top of the entries.
     expect(config.rules).toHaveLength(entries + PRIVATE_CIDRS.length + 2);
+  });
+});
+
+describe('compileCoreConfig routing-rule patterns and lists read once', () => {
+  const withPattern = (pattern: string): Record<string, unknown> => ({ ...RULES, domesticRegex: [pattern] });
+
+  it.each(['x,proxy,DIRECT', ',', '^a{1,3}\\.example$'])(
+    'refuses the pattern %j for mihomo and keeps it verbatim for sing-box',
+    (pattern) => {
+      const rules = withPattern(pattern);
+      expect(codeOf(() => compile(profile('mihomo', 'hysteria2', 'smart'), { ...OPTIONS, rules }))).toBe(
+        'ROUTING_RULES_UNAVAILABLE',
+      );
+      const config = compile(profile('sing-box', 'vless-reality', 'smart'), { ...OPTIONS, rules });
+      expect(config.route.rules.at(-2).domain_regex).toEqual([pattern]);
+    },
+  );
+
+  it('refuses a comma in a pattern before a refused certificate digest', () => {
+    const input = profile('mihomo', 'hysteria2', 'smart', {
+      tls: { serverName: 'hy.example.net', certificateSha256: DIGEST },
+    });
+    expect(codeOf(() => compile(input, { ...OPTIONS, rules: withPattern('a,b') }))).toBe(
+      'ROUTING_RULES_UNAVAILABLE',
+    );
+  });
+
+  it.each(['(', '[a-', '\\', '(?<n>x)\\k<m>'])(
+    'writes the pattern %j that JavaScript could not compile, since engines read their own syntax',
+    (pattern) => {
+      const config = compile(profile('mihomo', 'hysteria2', 'smart'), {
+        ...OPTIONS,
+        rules: withPattern(pattern),
+      });
+      expect(config.rules).toContain(`DOMAIN-REGEX,${pattern},DIRECT`);
+    },
+  );
+
+  it('writes the entries it validated when a getter answers differently on a later read', () => {
+    for (const engine of ['sing-box', 'mihomo'] as const) {
+      let reads = 0;
+      const rules = {
+        ...RULES,
+        get domesticDomains(): readonly string[] {
+          reads += 1;
+          return reads === 1 ? ['first.example'] : ['x,proxy,DIRECT'];
+        },
+      };
+      const text = JSON.stringify(
+        compile(profile(engine, engine === 'mihomo' ? 'hysteria2' : 'vless-reality', 'smart'), {
+          ...OPTIONS,
+          rules,
+        }),
+      );
+      expect(reads).toBe(1);
+      expect(text).toContain('first.example');
+      expect(text).not.toContain('x,proxy');
+    }
+  });
+
+  it('writes the entries it validated when a list entry answers differently on a later read', () => {
+    let reads = 0;
+    const domains: string[] = [];
+    Object.defineProperty(domains, 0, {
+      enumerable: true,
+      get: () => {
+        reads += 1;
+        return reads === 1 ? 'first.example' : 'later.example';
+      },
+    });
+    const config = compile(profile('mihomo', 'hysteria2', 'smart'), {
+      ...OPTIONS,
+      rules: { ...RULES, domesticDomains: domains },
+    });
+    expect(reads).toBe(1);
+    expect(config.rules).toContain('DOMAIN-SUFFIX,first.example,DIRECT');
+    expect(Object.keys(config.dns['nameserver-policy'])).toContain('+.first.example');
+    expect(JSON.stringify(config)).not.toContain('later.example');
   });
 });

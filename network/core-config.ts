@@ -4,7 +4,7 @@
 
 import { networkError, validateConnectionProfile } from './connection-profile.ts';
 import type { ConnectionProfile } from './connection-profile.ts';
-import { validateRules } from './builtin-rules.ts';
+import { ROUTING_RULES_UNAVAILABLE, validateRuleLists } from './builtin-rules.ts';
 import type { RoutingRules } from './builtin-rules.ts';
 
 export const TRANSPORT_PRESENCE_HOST = 'transport-presence.kestrune.invalid';
@@ -41,7 +41,12 @@ export const DEFAULT_CORE_OPTIONS = Object.freeze({
 const REMOTE_RESOLVER_URL = `https://${REMOTE_RESOLVER_ADDRESS}/dns-query`;
 const DOMESTIC_RESOLVER_URL = `https://${DOMESTIC_RESOLVER_ADDRESS}/dns-query`;
 const MOBILE_PLATFORMS: ReadonlySet<string> = new Set(['android', 'ios']);
-const EMPTY: readonly string[] = Object.freeze([]);
+// One list per resolver, shared by every nameserver-policy key: the text is the same, and tens of
+// thousands of one-element lists cost the compile its linear time.
+const DOMESTIC_POLICY: readonly string[] = Object.freeze([DOMESTIC_RESOLVER_URL]);
+const REMOTE_POLICY: readonly string[] = Object.freeze([REMOTE_RESOLVER_URL]);
+// mihomo splits a rule text at its commas, so a comma in a pattern would retarget its rule.
+const RULE_SEPARATOR = ',';
 
 export type CorePlatform = 'windows' | 'android' | 'ios' | 'macos' | 'linux';
 
@@ -80,7 +85,7 @@ export function compileCoreConfig(input: unknown, options?: CoreOptions): CoreCo
   const checked = checkOptions(options);
   const smart = profile.routingMode === 'smart';
   // Global mode never reads the rules, so they may be absent or invalid there.
-  const rules = smart ? domesticRules(options?.rules, profile.ruleRevision) : null;
+  const rules = smart ? domesticRules(options?.rules, profile.ruleRevision, profile.engine) : null;
   const proxy = upstream(profile);
   if (profile.deviceProof) {
     const { keyId, leaseId } = profile.deviceProof;
@@ -120,15 +125,18 @@ function checkOptions(options: unknown): CheckedOptions {
   return checked as CheckedOptions;
 }
 
-function domesticRules(value: unknown, revision: string | undefined): DomesticRules {
-  // The lists are used as validated, without copies: the built-in set runs to many thousand entries.
-  const rules = validateRules(value, revision);
+function domesticRules(value: unknown, revision: string | undefined, engine: string): DomesticRules {
+  // Each list is read once, so the configuration carries exactly the entries that were validated.
+  const lists = validateRuleLists(value, revision);
+  if (engine === 'mihomo' && lists.domesticRegex.some((pattern) => pattern.includes(RULE_SEPARATOR))) {
+    throw networkError(ROUTING_RULES_UNAVAILABLE);
+  }
   return {
-    domains: rules.domesticDomains,
-    exactDomains: rules.domesticExactDomains ?? EMPTY,
-    proxyDomains: rules.proxyDomains ?? EMPTY,
-    regex: rules.domesticRegex ?? EMPTY,
-    cidrs: rules.domesticCidrs,
+    domains: lists.domesticDomains,
+    exactDomains: lists.domesticExactDomains,
+    proxyDomains: lists.proxyDomains,
+    regex: lists.domesticRegex,
+    cidrs: lists.domesticCidrs,
   };
 }
 
@@ -331,10 +339,10 @@ function mihomoConfig(
   if (rules) {
     // Host texts never look like array indices, so a plain record keeps insertion order; a domain
     // inserted again keeps its first place and takes the later resolver.
-    const policy: { [key: string]: string[] } = {};
-    for (const domain of rules.domains) policy[`+.${domain}`] = [DOMESTIC_RESOLVER_URL];
-    for (const domain of rules.exactDomains) policy[domain] = [DOMESTIC_RESOLVER_URL];
-    for (const domain of rules.proxyDomains) policy[`+.${domain}`] = [REMOTE_RESOLVER_URL];
+    const policy: { [key: string]: readonly string[] } = {};
+    for (const domain of rules.domains) policy[`+.${domain}`] = DOMESTIC_POLICY;
+    for (const domain of rules.exactDomains) policy[domain] = DOMESTIC_POLICY;
+    for (const domain of rules.proxyDomains) policy[`+.${domain}`] = REMOTE_POLICY;
     dns['nameserver-policy'] = policy;
 
     for (const network of PRIVATE_CIDRS) ruleTexts.push(cidrRule(network));
