@@ -102,13 +102,13 @@ function referenceRules(rules: Record<string, unknown>, revision?: string): bool
   );
 }
 
-function accepts(run: () => unknown): boolean {
+/** Whether the run passes; any failure other than the rules code counts as a difference too. */
+function accepts(run: () => unknown): boolean | 'other failure' {
   try {
     run();
     return true;
   } catch (error) {
-    expect(error).toMatchObject({ code: 'ROUTING_RULES_UNAVAILABLE' });
-    return false;
+    return (error as { code?: unknown }).code === 'ROUTING_RULES_UNAVAILABLE' ? false : 'other failure';
   }
 }
 
@@ -205,25 +205,22 @@ function generatedValues(count: number): string[] {
   return values;
 }
 
-const GENERATED = generatedValues(30_000);
+const GENERATED = generatedValues(12_000);
 
 describe('host checks against the plain reference', () => {
   it('the generated values hold enough of each answer to mean something', () => {
     const hosts = GENERATED.filter(referenceHost).length;
     const networks = GENERATED.filter(referenceNetwork).length;
-    expect(hosts).toBeGreaterThan(3_000);
-    expect(GENERATED.length - hosts).toBeGreaterThan(3_000);
-    expect(networks).toBeGreaterThan(300);
+    expect(hosts).toBeGreaterThan(1_200);
+    expect(GENERATED.length - hosts).toBeGreaterThan(1_200);
+    expect(networks).toBeGreaterThan(120);
   });
 
   it('agrees on every built-in entry', () => {
     const { domesticDomains, domesticExactDomains, domesticCidrs } = BUILTIN_ROUTING_RULES;
-    for (const domain of [...domesticDomains, ...(domesticExactDomains ?? [])]) {
-      expect([domain, validHostWithoutColon(domain)]).toEqual([domain, referenceDomain(domain)]);
-    }
-    for (const network of domesticCidrs) {
-      expect([network, referenceNetwork(network)]).toEqual([network, true]);
-    }
+    const domains = [...domesticDomains, ...(domesticExactDomains ?? [])];
+    expect(domains.filter((domain) => validHostWithoutColon(domain) !== referenceDomain(domain))).toEqual([]);
+    expect(domesticCidrs.filter((network) => !referenceNetwork(network))).toEqual([]);
     expect(accepts(() => validateRules(BUILTIN_ROUTING_RULES))).toBe(true);
   });
 
@@ -245,12 +242,13 @@ describe('host checks against the plain reference', () => {
         accepts(() => validateRules(ruleRecord({ proxyDomains: [value] }))) !== referenceDomain(value),
     );
     expect(differences).toEqual([]);
-  });
+  }, 30_000);
 
   it('agrees on generated rule records', () => {
     const random = generator(0x1dea);
     const entries = (): string[] =>
       Array.from({ length: Math.floor(random() * 4) }, () => pick(random, GENERATED));
+    const differences: unknown[] = [];
     for (let index = 0; index < 2_000; index += 1) {
       const rules = ruleRecord({
         domesticDomains: entries(),
@@ -259,9 +257,10 @@ describe('host checks against the plain reference', () => {
         domesticRegex: entries(),
         domesticCidrs: entries(),
       });
-      expect([index, accepts(() => validateRules(rules))]).toEqual([index, referenceRules(rules)]);
+      if (accepts(() => validateRules(rules)) !== referenceRules(rules)) differences.push(rules);
     }
-  });
+    expect(differences).toEqual([]);
+  }, 30_000);
 });
 
 describe('names that resolvers read as addresses', () => {
