@@ -1,12 +1,14 @@
 // Browser benchmarks on the simulated phone in Chromium: the screens' handling of one pushed state
 // snapshot as a share of a 60 Hz frame, and the time from navigation to the drawn home page set
-// against a static document from the same server, at full speed and on a 4× CPU slow-down.
+// against a static document from the same server, at full speed and on a 4× CPU slow-down, for the
+// production build (what a phone loads) and for the development server (modules one by one).
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../e2e/harness.ts';
 import { PhoneApp } from '../e2e/phone-app.ts';
-import { median } from './harness.ts';
-import type { BenchRow } from './harness.ts';
+import { figure, figureRow, scaled } from './harness.ts';
+import type { BenchRow, Benchmark, Figure } from './harness.ts';
+import { startProductionPage, type ProductionPage } from './production-page.ts';
 
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
@@ -105,7 +107,7 @@ async function timePushes(options: PushOptions): Promise<number[]> {
   return perPush;
 }
 
-async function pushMs(page: Page, layout: boolean): Promise<number> {
+async function pushMs(page: Page, layout: boolean): Promise<Figure> {
   const samples = await page.evaluate(timePushes, {
     layout,
     runs: PUSH_RUNS,
@@ -113,10 +115,15 @@ async function pushMs(page: Page, layout: boolean): Promise<number> {
     minSampleMs: PUSH_MIN_SAMPLE_MS,
     modulePath: SCREENS_MODULE,
   });
-  return median(samples);
+  return figure(samples);
 }
 
-async function pushRows(harness: Harness): Promise<BenchRow[]> {
+interface PushSetting {
+  readonly app: PhoneApp;
+  readonly lines: number;
+}
+
+async function openPushSetting(harness: Harness): Promise<PushSetting> {
   const app = await PhoneApp.open(harness);
   try {
     await allowKeptNames(app.context, app.page);
@@ -129,30 +136,28 @@ async function pushRows(harness: Harness): Promise<BenchRow[]> {
       (count) => document.querySelectorAll('#nodes-list .node-row').length > count,
       (state.nodes as unknown[]).length,
     );
-    const lines = (state.nodes as unknown[]).length;
-    const rows: BenchRow[] = [];
-    const variants = [
-      { rate: 1, layout: false, label: 'merge + render' },
-      { rate: 1, layout: true, label: 'merge + render + style and layout' },
-      { rate: CPU_SLOWDOWN, layout: false, label: 'merge + render' },
-      { rate: CPU_SLOWDOWN, layout: true, label: 'merge + render + style and layout' },
-    ];
-    for (const { rate, layout, label } of variants) {
-      const session = await throttle(app.context, app.page, rate);
-      const perPush = await pushMs(app.page, layout);
-      await session.detach();
-      const speed = rate === 1 ? '' : `, ${rate}× CPU slow-down`;
-      rows.push({
-        name: `pushed snapshot ${label}${speed} / 16.7 ms frame`,
-        value: perPush / FRAME_MS,
-        unit: '×',
-        note: `median ${ms(perPush)} ms per screens.updateState; platinum account, ${lines} lines, home page shown`,
-      });
-    }
-    return rows;
-  } finally {
+    return { app, lines: (state.nodes as unknown[]).length };
+  } catch (error) {
     await app.close();
+    throw error;
   }
+}
+
+async function pushRow(setting: PushSetting, rate: number, layout: boolean): Promise<BenchRow[]> {
+  const { app, lines } = setting;
+  const session = await throttle(app.context, app.page, rate);
+  const perPush = await pushMs(app.page, layout);
+  await session.detach();
+  const label = layout ? 'merge + render + style and layout' : 'merge + render';
+  const speed = rate === 1 ? '' : `, ${rate}× CPU slow-down`;
+  return [
+    figureRow(
+      `pushed snapshot ${label}${speed} / 16.7 ms frame`,
+      scaled(perPush, 1 / FRAME_MS),
+      '×',
+      `median ${ms(perPush.value)} ms per screens.updateState; platinum account, ${lines} lines, home page shown`,
+    ),
+  ];
 }
 
 // ---- Navigation to the home page -----------------------------------------------------------------
@@ -200,7 +205,7 @@ async function navigationMs(page: Page, url: string): Promise<number> {
 }
 
 interface NavigationFigures {
-  readonly ratio: number;
+  readonly ratio: Figure;
   readonly appMs: number;
   readonly blankMs: number;
 }
@@ -230,41 +235,117 @@ async function navigationPairs(page: Page, origin: string, plan: NavigationPlan)
     apps.push(appMs);
     blanks.push(blankMs);
   }
-  return { ratio: median(ratios), appMs: median(apps), blankMs: median(blanks) };
+  return { ratio: figure(ratios), appMs: figure(apps).value, blankMs: figure(blanks).value };
 }
 
-async function navigationRows(harness: Harness): Promise<BenchRow[]> {
-  const { context, page } = await harness.phone();
+type Server = 'production' | 'development';
+
+const SERVER_LABEL: Readonly<Record<Server, string>> = Object.freeze({
+  production: 'production build',
+  development: 'development server',
+});
+
+const SERVER_NOTE: Readonly<Record<Server, string>> = Object.freeze({
+  production: 'bundled by Vite with the simulated host added for the measurement',
+  development: 'modules one by one from the Vite dev server',
+});
+
+async function navigationRow(
+  harness: Harness,
+  origin: string,
+  server: Server,
+  rate: number,
+): Promise<BenchRow[]> {
+  // A fresh context per row: no cache or storage carried over from another row's server.
+  const context = await harness.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   try {
+    const page = await context.newPage();
     await allowKeptNames(context, page);
     await context.addInitScript(markShown, SHOWN_KEY);
-    const rows: BenchRow[] = [];
-    for (const [rate, plan] of [
-      [1, NAVIGATION_FULL_SPEED],
-      [CPU_SLOWDOWN, NAVIGATION_SLOWED],
-    ] as const) {
-      const session = await throttle(context, page, rate);
-      const figures = await navigationPairs(page, harness.server.url, plan);
-      await session.detach();
-      const speed = rate === 1 ? '' : `, ${rate}× CPU slow-down`;
-      rows.push({
-        name: `navigation to home page shown / to static document${speed}`,
-        value: figures.ratio,
-        unit: '×',
-        note: `median ${ms(figures.appMs)} ms vs ${ms(figures.blankMs)} ms; signed out, modules from the Vite dev server; static ${BLANK_PATH}`,
-      });
-    }
-    return rows;
+    const session = await throttle(context, page, rate);
+    const figures = await navigationPairs(
+      page,
+      origin,
+      rate === 1 ? NAVIGATION_FULL_SPEED : NAVIGATION_SLOWED,
+    );
+    await session.detach();
+    const speed = rate === 1 ? '' : `, ${rate}× CPU slow-down`;
+    return [
+      figureRow(
+        `navigation to home page shown / to static document, ${SERVER_LABEL[server]}${speed}`,
+        figures.ratio,
+        '×',
+        `median ${ms(figures.appMs)} ms vs ${ms(figures.blankMs)} ms; signed out, ${SERVER_NOTE[server]}; static ${BLANK_PATH}`,
+      ),
+    ];
   } finally {
     await context.close();
   }
 }
 
-export async function run(): Promise<readonly BenchRow[]> {
-  const harness = await startHarness();
-  try {
-    return [...(await pushRows(harness)), ...(await navigationRows(harness))];
-  } finally {
-    await harness.close();
-  }
+// Shared settings, opened by the first benchmark that needs them and closed by the teardown.
+let harnessStarted: Promise<Harness> | null = null;
+let pushSetting: Promise<PushSetting> | null = null;
+let productionPage: Promise<ProductionPage> | null = null;
+
+function sharedHarness(): Promise<Harness> {
+  harnessStarted ??= startHarness();
+  return harnessStarted;
 }
+
+async function sharedPushSetting(): Promise<PushSetting> {
+  const harness = await sharedHarness();
+  pushSetting ??= openPushSetting(harness);
+  return pushSetting;
+}
+
+function sharedProductionPage(): Promise<ProductionPage> {
+  productionPage ??= startProductionPage();
+  return productionPage;
+}
+
+async function navigation(server: Server, rate: number): Promise<BenchRow[]> {
+  const harness = await sharedHarness();
+  const origin = server === 'production' ? (await sharedProductionPage()).url : harness.server.url;
+  return navigationRow(harness, origin, server, rate);
+}
+
+async function settle<T>(value: Promise<T> | null, close: (opened: T) => Promise<void>): Promise<void> {
+  if (value === null) return;
+  const opened = await value.catch(() => null);
+  if (opened !== null) await close(opened);
+}
+
+export async function teardown(): Promise<void> {
+  const [push, page, harness] = [pushSetting, productionPage, harnessStarted];
+  pushSetting = null;
+  productionPage = null;
+  harnessStarted = null;
+  await settle(push, (setting) => setting.app.close());
+  await settle(page, (opened) => opened.close());
+  await settle(harness, (opened) => opened.close());
+}
+
+export const benchmarks: readonly Benchmark[] = Object.freeze([
+  { name: 'pushed snapshot merge + render', run: async () => pushRow(await sharedPushSetting(), 1, false) },
+  { name: 'pushed snapshot with layout', run: async () => pushRow(await sharedPushSetting(), 1, true) },
+  {
+    name: 'pushed snapshot merge + render, slow-down',
+    run: async () => pushRow(await sharedPushSetting(), CPU_SLOWDOWN, false),
+  },
+  {
+    name: 'pushed snapshot with layout, slow-down',
+    run: async () => pushRow(await sharedPushSetting(), CPU_SLOWDOWN, true),
+  },
+  { name: 'navigation production build', run: () => navigation('production', 1) },
+  { name: 'navigation production build, slow-down', run: () => navigation('production', CPU_SLOWDOWN) },
+  { name: 'navigation development server', run: () => navigation('development', 1) },
+  { name: 'navigation development server, slow-down', run: () => navigation('development', CPU_SLOWDOWN) },
+]);

@@ -1,6 +1,7 @@
 // Connection engine benchmarks: smart-mode compilation with the built-in rules, rules validation
 // at the entry limit, the size of the rules data and the canonical digest, each set against a
-// plain baseline measured in the same run.
+// plain baseline measured in the same run; and their cost per entry or per KiB at growing sizes,
+// where a cost that grows faster than the work shows as a rising figure.
 
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -10,11 +11,15 @@ import { BUILTIN_RULES_REVISION, MAX_RULE_ENTRIES, validateRules } from '../netw
 import type { RoutingRules } from '../network/builtin-rules.ts';
 import { compileCoreConfig } from '../network/core-config.ts';
 import { MAX_CANONICAL_PROOF_BYTES, proofBodySha256 } from '../network/device-proof.ts';
-import { KIB, pairedRatio } from './harness.ts';
-import type { BenchRow } from './harness.ts';
+import { KIB, figureRow, pairedFigure, scaled, timePerCall } from './harness.ts';
+import type { BenchRow, Benchmark } from './harness.ts';
 
 const RULES_SOURCE = new URL('../network/builtin-rules-data.ts', import.meta.url);
 const DIGEST_RECORD_BYTES = 200_000;
+const GROWTH_ENTRIES = Object.freeze([1_000, 10_000, 100_000]);
+const GROWTH_DIGEST_KIB = Object.freeze([20, 200]);
+const MS_TO_NS = 1e6;
+const MS_TO_US = 1e3;
 
 const COMMON = {
   version: 2,
@@ -72,28 +77,26 @@ function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
-async function compileRows(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  for (const { label, profile } of SMART_PROFILES) {
-    const compile = (): unknown => compileCoreConfig(profile, COMPILE_OPTIONS);
-    const config = compile();
-    const stringify = (): unknown => JSON.stringify(config);
-    const ratio = await pairedRatio(compile, stringify);
-    rows.push({
-      name: `compileCoreConfig ${label} smart / JSON.stringify`,
-      value: ratio,
-      unit: '×',
-      note: `built-in rules; configuration text ${kib(utf8Bytes(JSON.stringify(config))).toFixed(1)} KiB`,
-    });
-  }
-  return rows;
+async function compileRow(label: string, profile: object): Promise<BenchRow[]> {
+  const compile = (): unknown => compileCoreConfig(profile, COMPILE_OPTIONS);
+  const config = compile();
+  const stringify = (): unknown => JSON.stringify(config);
+  const ratio = await pairedFigure(compile, stringify);
+  return [
+    figureRow(
+      `compileCoreConfig ${label} smart / JSON.stringify`,
+      ratio,
+      '×',
+      `built-in rules; configuration text ${kib(utf8Bytes(JSON.stringify(config))).toFixed(1)} KiB`,
+    ),
+  ];
 }
 
-/** Valid domains and networks at the entry limit; a tenth of the networks are IPv6. */
-function limitRules(): RoutingRules {
+/** `count` valid domains and as many networks; a tenth of the networks are IPv6. */
+function generatedRules(count: number): RoutingRules {
   const domesticDomains: string[] = [];
   const domesticCidrs: string[] = [];
-  for (let index = 0; index < MAX_RULE_ENTRIES; index += 1) {
+  for (let index = 0; index < count; index += 1) {
     domesticDomains.push(`host-${index.toString(36)}.zone${index % 97}.example.cn`);
     domesticCidrs.push(
       index % 10 === 9
@@ -102,6 +105,10 @@ function limitRules(): RoutingRules {
     );
   }
   return { version: 1, complete: true, revision: 'bench-limit-1', domesticDomains, domesticCidrs };
+}
+
+function limitRules(): RoutingRules {
+  return generatedRules(MAX_RULE_ENTRIES);
 }
 
 /** Touches every entry once, the least any check of the lists has to do. */
@@ -116,30 +123,78 @@ function plainPass(rules: RoutingRules): number {
   return total;
 }
 
-async function validationRows(): Promise<BenchRow[]> {
+const LIMIT_LISTS = `${MAX_RULE_ENTRIES.toLocaleString('en-US')} domains + ${MAX_RULE_ENTRIES.toLocaleString('en-US')} CIDRs`;
+
+async function validationOverPassRow(): Promise<BenchRow[]> {
   const rules = limitRules();
   // A refused list would time the first failure, not the validation.
   validateRules(rules);
-  const validate = (): unknown => validateRules(rules);
-  const lists = `${MAX_RULE_ENTRIES.toLocaleString('en-US')} domains + ${MAX_RULE_ENTRIES.toLocaleString('en-US')} CIDRs`;
-  const overPass = await pairedRatio(validate, () => plainPass(rules));
-  const overStringify = await pairedRatio(validate, () =>
-    JSON.stringify([rules.domesticDomains, rules.domesticCidrs]),
+  const overPass = await pairedFigure(
+    () => validateRules(rules),
+    () => plainPass(rules),
   );
   return [
-    {
-      name: 'validateRules / plain pass over the lists',
-      value: overPass,
-      unit: '×',
-      note: `${lists}; pass reads each entry's type and length`,
-    },
-    {
-      name: 'validateRules / JSON.stringify of the lists',
-      value: overStringify,
-      unit: '×',
-      note: lists,
-    },
+    figureRow(
+      'validateRules / plain pass over the lists',
+      overPass,
+      '×',
+      `${LIMIT_LISTS}; pass reads each entry's type and length`,
+    ),
   ];
+}
+
+async function validationOverStringifyRow(): Promise<BenchRow[]> {
+  const rules = limitRules();
+  validateRules(rules);
+  const overStringify = await pairedFigure(
+    () => validateRules(rules),
+    () => JSON.stringify([rules.domesticDomains, rules.domesticCidrs]),
+  );
+  return [figureRow('validateRules / JSON.stringify of the lists', overStringify, '×', LIMIT_LISTS)];
+}
+
+function entriesText(count: number): string {
+  return `${count.toLocaleString('en-US')} domains + ${count.toLocaleString('en-US')} CIDRs`;
+}
+
+/** Cost per entry at each size; the same figure at every size means a linear cost. */
+async function compileGrowthRows(label: string, profile: object): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const count of GROWTH_ENTRIES) {
+    const rules = generatedRules(count);
+    const options = { ...COMPILE_OPTIONS, rules };
+    const input = { ...profile, ruleRevision: rules.revision };
+    const config = compileCoreConfig(input, options);
+    const perCall = await timePerCall(() => compileCoreConfig(input, options), { runs: 11 });
+    const stringify = await timePerCall(() => JSON.stringify(config), { runs: 11 });
+    rows.push(
+      figureRow(
+        `compileCoreConfig ${label} smart, ${count.toLocaleString('en-US')} entries per list`,
+        scaled(perCall, MS_TO_NS / (2 * count)),
+        'ns/entry',
+        `${entriesText(count)}; JSON.stringify of the result ${((stringify.value * MS_TO_NS) / (2 * count)).toFixed(0)} ns/entry`,
+      ),
+    );
+  }
+  return rows;
+}
+
+async function validationGrowthRows(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const count of GROWTH_ENTRIES) {
+    const rules = generatedRules(count);
+    validateRules(rules);
+    const perCall = await timePerCall(() => validateRules(rules), { runs: 11 });
+    rows.push(
+      figureRow(
+        `validateRules, ${count.toLocaleString('en-US')} entries per list`,
+        scaled(perCall, MS_TO_NS / (2 * count)),
+        'ns/entry',
+        entriesText(count),
+      ),
+    );
+  }
+  return rows;
 }
 
 function sizeRows(label: string, text: string): BenchRow[] {
@@ -156,7 +211,7 @@ function sizeRows(label: string, text: string): BenchRow[] {
   ];
 }
 
-function dataRows(): BenchRow[] {
+async function dataRows(): Promise<BenchRow[]> {
   return [
     ...sizeRows('builtin-rules-data.ts source', readFileSync(RULES_SOURCE, 'utf8')),
     ...sizeRows('BUILTIN_ROUTING_RULES JSON', JSON.stringify(BUILTIN_ROUTING_RULES)),
@@ -200,7 +255,7 @@ async function sha256Hex(text: string): Promise<string> {
   return hex(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
 }
 
-async function digestRows(): Promise<BenchRow[]> {
+async function digestSetting(): Promise<{ record: Record<string, unknown>; size: string }> {
   const record = digestRecord(DIGEST_RECORD_BYTES);
   const canonicalText = canonicalize(record) ?? '';
   const bytes = utf8Bytes(canonicalText);
@@ -208,25 +263,71 @@ async function digestRows(): Promise<BenchRow[]> {
   // Different digests would mean the two sides do different work.
   const same = (await proofBodySha256(record)) === (await sha256Hex(canonicalText));
   const size = `${kib(bytes).toFixed(1)} KiB record, ${same ? 'same digest as' : 'DIGEST DIFFERS from'} canonicalize`;
-  const digest = (): Promise<string> => proofBodySha256(record);
-  const overStringify = await pairedRatio(digest, () => sha256Hex(JSON.stringify(record)));
-  const overCanonicalize = await pairedRatio(digest, () => sha256Hex(canonicalize(record) ?? ''));
+  return { record, size };
+}
+
+async function digestOverStringifyRow(): Promise<BenchRow[]> {
+  const { record, size } = await digestSetting();
+  const ratio = await pairedFigure(
+    () => proofBodySha256(record),
+    () => sha256Hex(JSON.stringify(record)),
+  );
   return [
-    {
-      name: 'proofBodySha256 / SHA-256 of JSON.stringify',
-      value: overStringify,
-      unit: '×',
-      note: `${size}; WebCrypto digest both sides`,
-    },
-    {
-      name: 'proofBodySha256 / SHA-256 of canonicalize (npm)',
-      value: overCanonicalize,
-      unit: '×',
-      note: size,
-    },
+    figureRow(
+      'proofBodySha256 / SHA-256 of JSON.stringify',
+      ratio,
+      '×',
+      `${size}; WebCrypto digest both sides`,
+    ),
   ];
 }
 
-export async function run(): Promise<readonly BenchRow[]> {
-  return [...(await compileRows()), ...(await validationRows()), ...dataRows(), ...(await digestRows())];
+async function digestOverCanonicalizeRow(): Promise<BenchRow[]> {
+  const { record, size } = await digestSetting();
+  const ratio = await pairedFigure(
+    () => proofBodySha256(record),
+    () => sha256Hex(canonicalize(record) ?? ''),
+  );
+  return [figureRow('proofBodySha256 / SHA-256 of canonicalize (npm)', ratio, '×', size)];
 }
+
+async function digestGrowthRows(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const size of GROWTH_DIGEST_KIB) {
+    const record = digestRecord(size * KIB);
+    const bytes = utf8Bytes(canonicalize(record) ?? '');
+    const perCall = await timePerCall(() => proofBodySha256(record), { runs: 11 });
+    const baseline = await timePerCall(() => sha256Hex(JSON.stringify(record)), { runs: 11 });
+    rows.push(
+      figureRow(
+        `proofBodySha256, ${size} KiB record`,
+        scaled(perCall, (MS_TO_US * KIB) / bytes),
+        'µs/KiB',
+        `${kib(bytes).toFixed(1)} KiB canonical text; SHA-256 of JSON.stringify ${((baseline.value * MS_TO_US * KIB) / bytes).toFixed(2)} µs/KiB`,
+      ),
+    );
+  }
+  return rows;
+}
+
+const [SING_BOX, MIHOMO] = SMART_PROFILES;
+
+export const benchmarks: readonly Benchmark[] = Object.freeze([
+  {
+    name: 'compile sing-box smart',
+    run: () => compileRow('sing-box vless-reality', SING_BOX?.profile ?? {}),
+  },
+  { name: 'compile mihomo smart', run: () => compileRow('mihomo hysteria2', MIHOMO?.profile ?? {}) },
+  { name: 'validateRules over plain pass', run: validationOverPassRow },
+  { name: 'validateRules over JSON.stringify', run: validationOverStringifyRow },
+  { name: 'rules data size', run: dataRows },
+  { name: 'digest over JSON.stringify', run: digestOverStringifyRow },
+  { name: 'digest over canonicalize', run: digestOverCanonicalizeRow },
+  {
+    name: 'compile sing-box growth',
+    run: () => compileGrowthRows('sing-box vless-reality', SING_BOX?.profile ?? {}),
+  },
+  { name: 'compile mihomo growth', run: () => compileGrowthRows('mihomo hysteria2', MIHOMO?.profile ?? {}) },
+  { name: 'validateRules growth', run: validationGrowthRows },
+  { name: 'digest growth', run: digestGrowthRows },
+]);

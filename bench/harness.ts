@@ -1,19 +1,47 @@
-// Shared pieces of the benchmark modules: the row record they return and paired timing, which
-// measures a subject and its baseline side by side so that each figure is a ratio from one run.
+// Shared pieces of the benchmark modules: the row record they return, the named benchmarks a
+// module offers, and paired timing, which measures a subject and its baseline side by side so that
+// each figure is a ratio from one run, with the spread of its repeated samples.
 
 import { performance } from 'node:perf_hooks';
 
-/** One line of the benchmark table: a ratio or a size, never a bare duration. */
+/**
+ * One line of the benchmark table: a ratio, a size, or a cost per unit of work (per entry, per KiB)
+ * whose growth across sizes shows how it scales; never a bare duration.
+ */
 export interface BenchRow {
   readonly name: string;
   readonly value: number;
-  /** "×" for a ratio, or the size unit such as "KiB". */
+  /** "×" for a ratio, a size unit such as "KiB", or a cost per unit such as "ns/entry". */
   readonly unit: string;
   readonly note: string;
+  /** The 25th and 75th percentiles of the repeated samples behind `value`, when it was timed. */
+  readonly spread?: readonly [number, number];
 }
 
-/** What every `*.bench.ts` module exports; the runner finds the modules by their file names. */
+/** What a legacy `*.bench.ts` module exports: all its rows at once, run as one benchmark. */
 export type BenchRun = () => Promise<readonly BenchRow[]>;
+
+/** One named benchmark; `npm run bench -- <name>` runs those whose name holds `<name>`. */
+export interface Benchmark {
+  readonly name: string;
+  readonly run: () => Promise<readonly BenchRow[]>;
+}
+
+/**
+ * What a `*.bench.ts` module exports: its benchmarks, in table order, and what to close after
+ * them (shared browsers, servers, builds). The runner finds the modules by their file names.
+ */
+export interface BenchModule {
+  readonly benchmarks?: readonly Benchmark[];
+  readonly teardown?: () => Promise<void>;
+  readonly run?: BenchRun;
+}
+
+/** A measured figure: the median of its samples and their interquartile spread. */
+export interface Figure {
+  readonly value: number;
+  readonly spread: readonly [number, number];
+}
 
 export type BenchTask = () => unknown;
 
@@ -63,22 +91,43 @@ async function calibrate(task: BenchTask, minSampleMs: number): Promise<number> 
 }
 
 export function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** The `q` quantile of the values, interpolating between neighbours. */
+export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((left, right) => left - right);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+  if (sorted.length === 0) return Number.NaN;
+  const position = (sorted.length - 1) * q;
+  const below = Math.floor(position);
+  const lower = sorted[below] as number;
+  const upper = sorted[Math.min(below + 1, sorted.length - 1)] as number;
+  return lower + (upper - lower) * (position - below);
+}
+
+/** Median and interquartile spread of repeated samples. */
+export function figure(samples: readonly number[]): Figure {
+  return { value: median(samples), spread: [quantile(samples, 0.25), quantile(samples, 0.75)] };
+}
+
+/** Scales a figure, e.g. from milliseconds per call to nanoseconds per entry. */
+export function scaled(measured: Figure, factor: number): Figure {
+  return {
+    value: measured.value * factor,
+    spread: [measured.spread[0] * factor, measured.spread[1] * factor],
+  };
 }
 
 /**
  * Time per call of `subject` divided by time per call of `baseline`: the median over paired
- * samples of the two, taken in alternating order after warm-up so that drift hits both alike.
+ * samples of the two, taken in alternating order after warm-up so that drift hits both alike,
+ * with the spread of those paired ratios.
  */
-export async function pairedRatio(
+export async function pairedFigure(
   subject: BenchTask,
   baseline: BenchTask,
   options: PairOptions = {},
-): Promise<number> {
+): Promise<Figure> {
   const { runs, warmups, minSampleMs } = { ...DEFAULT_PAIR_OPTIONS, ...options };
   for (let index = 0; index < warmups; index += 1) {
     await call(subject);
@@ -99,7 +148,31 @@ export async function pairedRatio(
     }
     ratios.push(subjectMs / baselineMs);
   }
-  return median(ratios);
+  return figure(ratios);
+}
+
+/** The median paired ratio alone; see `pairedFigure`. */
+export async function pairedRatio(
+  subject: BenchTask,
+  baseline: BenchTask,
+  options: PairOptions = {},
+): Promise<number> {
+  return (await pairedFigure(subject, baseline, options)).value;
+}
+
+/** Milliseconds per call of `task` over repeated samples after warm-up. */
+export async function timePerCall(task: BenchTask, options: PairOptions = {}): Promise<Figure> {
+  const { runs, warmups, minSampleMs } = { ...DEFAULT_PAIR_OPTIONS, ...options };
+  for (let index = 0; index < warmups; index += 1) await call(task);
+  const repeat = await calibrate(task, minSampleMs);
+  const samples: number[] = [];
+  for (let index = 0; index < runs; index += 1) samples.push(await sample(task, repeat));
+  return figure(samples);
+}
+
+/** A row from a measured figure. */
+export function figureRow(name: string, measured: Figure, unit: string, note: string): BenchRow {
+  return { name, value: measured.value, unit, note, spread: measured.spread };
 }
 
 export const KIB = 1024;

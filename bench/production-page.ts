@@ -1,0 +1,78 @@
+// The production build of the page for the navigation benchmark: the app as `npm run build` makes
+// it, plus the simulated phone host bundled in for the measurement only (the shipped build has no
+// host), served by Vite's preview server in front of the stand-in service.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type Plugin } from 'vite';
+import { ensureExecutionKey } from '../platform/execution-key.ts';
+import { startStandInService } from '../platform/service/listen.ts';
+
+const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+const HOST_PAGE = fileURLToPath(new URL('../platform/phone-host/page.ts', import.meta.url));
+/** Paths the page reaches on its own origin that the stand-in answers. */
+const SERVICE_PATHS = Object.freeze([
+  '/api/v1',
+  '/__stand-in',
+  '/gateway.do',
+  '/releases/latest.json',
+  '/downloads/releases-latest.json',
+]);
+
+export interface ProductionPage {
+  /** The page's origin, e.g. "http://127.0.0.1:4173". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Puts the simulated host ahead of the app's own script, as the development server does. */
+function benchHost(): Plugin {
+  return {
+    name: 'kestrune-bench-simulated-host',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [{ tag: 'script', attrs: { type: 'module', src: HOST_PAGE }, injectTo: 'head-prepend' }],
+    },
+  };
+}
+
+export async function startProductionPage(): Promise<ProductionPage> {
+  await ensureExecutionKey();
+  const scratch = mkdtempSync(join(tmpdir(), 'kestrune-bench-page-'));
+  const outDir = join(scratch, 'dist');
+  const dataDir = join(scratch, 'stand-in');
+  const cleanups: (() => Promise<void> | void)[] = [() => rmSync(scratch, { recursive: true, force: true })];
+  const close = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  try {
+    await build({
+      configFile: CONFIG,
+      logLevel: 'silent',
+      plugins: [benchHost()],
+      build: { outDir, emptyOutDir: true, write: true },
+    });
+    const { listener } = await startStandInService({ dataDir });
+    cleanups.push(() => listener.close());
+    const target = { target: listener.origin, changeOrigin: false };
+    const server = await preview({
+      configFile: CONFIG,
+      logLevel: 'silent',
+      build: { outDir },
+      preview: {
+        host: '127.0.0.1',
+        port: 0,
+        proxy: Object.fromEntries(SERVICE_PATHS.map((path) => [path, target])),
+      },
+    });
+    cleanups.push(() => server.close());
+    const address = server.httpServer.address();
+    if (typeof address !== 'object' || address === null) throw new Error('the preview server has no address');
+    return Object.freeze({ url: `http://127.0.0.1:${address.port}`, close });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
