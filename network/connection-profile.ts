@@ -90,6 +90,10 @@ const CERTIFICATE_SHA256 = /^[0-9a-fA-F]{64}$/;
 const KEY_ID = /^[0-9a-f]{64}$/;
 const REVISION = /^[A-Za-z0-9_.-]{1,128}$/;
 const LABEL_LIMIT = 63;
+// Controls, blanks and invisible separators never belong in a value passed to an engine.
+const FORBIDDEN_CHARACTERS =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0020\u007F\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 
 // Character codes read by the host checks, which run once per entry of the routing lists at every
 // smart-mode start: they read each text once by code, with no pattern, split or number parse.
@@ -119,37 +123,18 @@ function isLetter(code: number): boolean {
   return lower >= LOWER_A && lower <= LOWER_Z;
 }
 
-// Controls, blanks and invisible separators never belong in a value passed to an engine.
-function isForbidden(code: number): boolean {
-  if (code > 0x20 && code < 0x7f) return false;
-  return (
-    code <= 0x20 ||
-    code === 0x7f ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /** The coded error of the engine modules: the code doubles as the message. */
 export function networkError(code: string): CodedError {
   return codedError(code, code);
 }
 
 export function isPlainText(value: unknown, limit = HOST_LIMIT): value is string {
-  if (typeof value !== 'string') return false;
-  const length = value.length;
-  if (length < 1 || length > limit) return false;
-  for (let index = 0; index < length; index += 1) {
-    if (isForbidden(value.charCodeAt(index))) return false;
-  }
-  return true;
+  return (
+    typeof value === 'string' &&
+    value.length >= 1 &&
+    value.length <= limit &&
+    !FORBIDDEN_CHARACTERS.test(value)
+  );
 }
 
 /**

@@ -220,6 +220,11 @@ function writeBytes(writer: CanonicalWriter, piece: Uint8Array): void {
   writer.length = at;
 }
 
+function writeByte(writer: CanonicalWriter, byte: number): void {
+  if (!reserve(writer, 1)) throw refusal();
+  writer.bytes[writer.length++] = byte;
+}
+
 /**
  * Appends the UTF-8 bytes of a text. With `quoted`, the text is written as a JSON string and is
  * first tried as it stands: the moment a character that needs an escape turns up, the attempt is
@@ -319,21 +324,18 @@ function recordShape(keys: readonly string[]): RecordShape {
   return { keys, names, heads };
 }
 
-const NULL_BYTES = encoder.encode('null');
-const TRUE_BYTES = encoder.encode('true');
-const FALSE_BYTES = encoder.encode('false');
-const OPEN_ARRAY = encoder.encode('[');
-const CLOSE_ARRAY = encoder.encode(']');
-const OPEN_RECORD = encoder.encode('{');
-const CLOSE_RECORD = encoder.encode('}');
-const SEPARATOR = encoder.encode(',');
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+const SEPARATOR = 0x2c;
 
 function writeValue(writer: CanonicalWriter, node: unknown, depth: number): void {
   if (depth > MAX_CANONICAL_PROOF_DEPTH) throw refusal();
-  if (node === null) return writeBytes(writer, NULL_BYTES);
+  if (node === null) return writeText(writer, 'null', false);
   switch (typeof node) {
     case 'boolean':
-      return writeBytes(writer, node ? TRUE_BYTES : FALSE_BYTES);
+      return writeText(writer, node ? 'true' : 'false', false);
     case 'number':
       if (!Number.isFinite(node)) throw refusal();
       if (Number.isSafeInteger(node)) return writeInteger(writer, node);
@@ -360,12 +362,12 @@ function writeArray(writer: CanonicalWriter, node: unknown[], depth: number): vo
   ) {
     throw refusal();
   }
-  writeBytes(writer, OPEN_ARRAY);
+  writeByte(writer, OPEN_ARRAY);
   for (let index = 0; index < length; index += 1) {
-    if (index > 0) writeBytes(writer, SEPARATOR);
+    if (index > 0) writeByte(writer, SEPARATOR);
     writeValue(writer, ownDataValue(node, index), depth + 1);
   }
-  writeBytes(writer, CLOSE_ARRAY);
+  writeByte(writer, CLOSE_ARRAY);
 }
 
 function writeRecord(writer: CanonicalWriter, node: object, depth: number): void {
@@ -386,12 +388,12 @@ function writeRecord(writer: CanonicalWriter, node: object, depth: number): void
     writer.shapes[depth] = shape;
   }
   const { names, heads } = shape;
-  writeBytes(writer, OPEN_RECORD);
+  writeByte(writer, OPEN_RECORD);
   for (let index = 0; index < names.length; index += 1) {
     writeBytes(writer, heads[index] as Uint8Array);
     writeValue(writer, ownDataValue(node, names[index] as string), depth + 1);
   }
-  writeBytes(writer, CLOSE_RECORD);
+  writeByte(writer, CLOSE_RECORD);
 }
 
 /**
