@@ -178,6 +178,10 @@ describe('canonical writer against npm canonicalize', () => {
       ['"', '\\', '\u0000\u001f', 'a\u007fb', '\ud83d\ude00', '\ud800', 'x\udc00y', '\u2028'],
     ],
     [
+      'texts at the UTF-8 length steps',
+      ['\u007f', '\u0080', '\u07ff', '\u0800', '\ud7ff', '\ue000', '\uffff', '\ud800\udc00', '\udbff\udfff'],
+    ],
+    [
       'records of one shape and of shifting shapes',
       [{ b: 1, a: 2 }, { b: 3, a: 4 }, { a: 5, b: 6 }, { a: 7 }, { b: { y: 1, x: 2 } }],
     ],

@@ -6,6 +6,8 @@ import { describe, it, expect } from 'vitest';
 import { BUILTIN_ROUTING_RULES } from './builtin-rules-data.ts';
 import { validateRules } from './builtin-rules.ts';
 import {
+  isIpv4Span,
+  isIpv6Span,
   isPlainText,
   validHost,
   validHostWithoutColon,
@@ -295,4 +297,53 @@ describe('names that resolvers read as addresses', () => {
   it.each(['0x7f.1', '1.2.3.0x4', 'cdn.42'])('refuses %s in a routing domain list', (host) => {
     expect(accepts(() => validateRules(ruleRecord({ domesticDomains: [host] })))).toBe(false);
   });
+});
+
+describe('address texts at the edges of their forms', () => {
+  it.each([
+    ['::1.2.3.4', true],
+    ['1:2:3:4:5:6:1.2.3.4', true],
+    ['1::3:4:5:6:1.2.3.4', true],
+    ['1::3:4:5:6:7:1.2.3.4', false],
+    ['1:2:3:4:5:6:7:1.2.3.4', false],
+    ['::1.2.3a4', false],
+    ['::1.2.3.x', false],
+    ['::1.2.3.4.5', false],
+    ['::1.2.3.', false],
+    ['::1..2.3', false],
+    ['::1.2.3', false],
+    ['::01.2.3.4', false],
+    ['1:.2.3.4', false],
+    [':1::', false],
+    ['1:2:3:4:5:6:7::', true],
+    ['::1:2:3:4:5:6:7:8', false],
+  ])('reads %s as an IPv6 address: %s', (text, expected) => {
+    expect(validHost(text)).toBe(expected);
+    expect(validHost(text)).toBe(URL.canParse(`http://[${text}]/`));
+  });
+
+  it.each<[string, number, boolean]>([
+    ['::1.2.3.4', 8, false],
+    ['::1.2.3.09', 9, true],
+    ['::', 1, false],
+    ['::1/128', 3, true],
+    ['1:2:3:4:5:6:7:8:9', 15, true],
+  ])('reads only the span of %s up to %i as IPv6: %s', (text, end, expected) => {
+    expect(isIpv6Span(text, 0, end)).toBe(expected);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['10.0.0.0/8', 0, 8, true],
+    ['x1.2.3.4', 1, 8, true],
+    ['1.2.3.45', 0, 7, true],
+    ['1.2.3.4', 0, 6, false],
+    ['1.2.3.4.5', 0, 9, false],
+  ])('reads only the span of %s from %i to %i as IPv4: %s', (text, start, end, expected) => {
+    expect(isIpv4Span(text, start, end)).toBe(expected);
+  });
+
+  it.each([null, 7, ['x'.repeat(16)], Array.from({ length: 16 }, () => 'x'), { length: 3 }])(
+    'takes no plain text from the non-text %j',
+    (value) => expect(isPlainText(value)).toBe(false),
+  );
 });
