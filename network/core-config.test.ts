@@ -427,6 +427,16 @@ describe('compileCoreConfig routing-rule patterns and lists read once', () => {
     },
   );
 
+  it('refuses one pattern with a comma among others, and compiles mihomo with no patterns at all', () => {
+    const mixed = { ...RULES, domesticRegex: ['^fine\\.example$', 'x,proxy,DIRECT', '^also\\.example$'] };
+    expect(codeOf(() => compile(profile('mihomo', 'hysteria2', 'smart'), { ...OPTIONS, rules: mixed }))).toBe(
+      'ROUTING_RULES_UNAVAILABLE',
+    );
+    const none = { ...RULES, domesticRegex: [] };
+    const config = compile(profile('mihomo', 'hysteria2', 'smart'), { ...OPTIONS, rules: none });
+    expect(config.rules.filter((rule: string) => rule.startsWith('DOMAIN-REGEX,'))).toEqual([]);
+  });
+
   it('refuses a comma in a pattern before a refused certificate digest', () => {
     const input = profile('mihomo', 'hysteria2', 'smart', {
       tls: { serverName: 'hy.example.net', certificateSha256: DIGEST },
