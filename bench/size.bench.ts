@@ -98,37 +98,49 @@ export async function teardown(): Promise<void> {
 const kibText = (bytes: number): string => (bytes / KIB).toFixed(1);
 
 async function sizeRows(): Promise<BenchRow[]> {
-  const { rules, sizes } = await sharedBuild();
+  const { chunks, rules, sizes } = await sharedBuild();
   const rulesSize = sizes.get(rules);
   if (rulesSize === undefined) throw new Error(`the rules data chunk ${rules} was not written`);
-  let packedAll = 0;
-  let rawAll = 0;
-  for (const { raw, packed } of sizes.values()) {
-    packedAll += packed;
-    rawAll += raw;
+  // Bundled chunks are the app; other scripts (the start-up overlay's classic scripts) ship as they are.
+  const bundled = new Set(chunks.filter((chunk) => chunk.type === 'chunk').map((chunk) => chunk.fileName));
+  const total = { app: { raw: 0, packed: 0, files: 0 }, shipped: { raw: 0, packed: 0, files: 0 } };
+  for (const [file, { raw, packed }] of sizes) {
+    const part = bundled.has(file) ? total.app : total.shipped;
+    part.raw += raw;
+    part.packed += packed;
+    part.files += 1;
   }
-  const packedApp = packedAll - rulesSize.packed;
-  const rawApp = rawAll - rulesSize.raw;
-  return [
+  const packedApp = total.app.packed - rulesSize.packed;
+  const rawApp = total.app.raw - rulesSize.raw;
+  const rows: BenchRow[] = [
     {
       name: 'app JavaScript gzipped, without rules data',
       value: packedApp / KIB,
       unit: 'KiB',
-      note: `${sizes.size - 1} chunks, raw ${kibText(rawApp)} KiB; ${BUILD_NOTE}`,
+      note: `${total.app.files - 1} chunks, raw ${kibText(rawApp)} KiB; ${BUILD_NOTE}`,
     },
     {
       name: 'app JavaScript gzipped, with rules data',
-      value: packedAll / KIB,
+      value: total.app.packed / KIB,
       unit: 'KiB',
       note: `adds ${rules.replace(/^.*\//, '')} (${kibText(rulesSize.packed)} KiB gzipped, raw ${kibText(rulesSize.raw)} KiB, loaded lazily)`,
     },
     {
       name: 'app JavaScript gzipped, with / without rules data',
-      value: packedAll / packedApp,
+      value: total.app.packed / packedApp,
       unit: '×',
       note: 'size ratio',
     },
   ];
+  if (total.shipped.files > 0) {
+    rows.push({
+      name: 'scripts shipped unbundled, gzipped',
+      value: total.shipped.packed / KIB,
+      unit: 'KiB',
+      note: `${total.shipped.files} files, raw ${kibText(total.shipped.raw)} KiB (the start-up overlay's classic scripts); ${BUILD_NOTE}`,
+    });
+  }
+  return rows;
 }
 
 const BASE64_VALUES: ReadonlyMap<string, number> = new Map(
