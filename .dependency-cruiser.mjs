@@ -4,31 +4,15 @@
 const APP = '^(network|mobile|ui|public)/';
 const TEST_CODE = '(\\.test|\\.testkit)\\.ts$';
 
-// Known exceptions: a cycle that is being untangled on another branch. Each entry allows only a cycle
-// that stays entirely inside its modules; remove the entry once its untangling has landed.
-const KNOWN_CYCLES = [
-  // the generated rules data imports a type back from its loader
-  '^network/builtin-rules(-data)?\\.ts$',
-];
-
-const knownCycleRules = KNOWN_CYCLES.map((modules, index) => ({
-  name: `no-circular-known-${index + 1}`,
-  comment: 'A module of a known cycle may be in no cycle beyond it.',
-  severity: 'error',
-  from: { path: modules },
-  to: { circular: true, viaSomeNot: modules },
-}));
-
 export default {
   forbidden: [
     {
       name: 'no-circular',
       comment: 'No app module is part of an import cycle.',
       severity: 'error',
-      from: { path: APP, pathNot: KNOWN_CYCLES },
+      from: { path: APP },
       to: { circular: true },
     },
-    ...knownCycleRules,
     {
       name: 'network-stands-alone',
       comment:
