@@ -602,30 +602,36 @@ describe('safeguards of the road', () => {
   });
 });
 
+/** A phone whose service counts the account reads it answers. */
+async function phoneCountingAccountReads(platform: 'android' | 'ios') {
+  const service = createStandInService();
+  let reads = 0;
+  const p = await phone({
+    platform,
+    service: {
+      ...service,
+      handle: (request: Request) => {
+        if (new URL(request.url).pathname === '/api/v1/account') reads += 1;
+        return service.handle(request);
+      },
+    },
+  });
+  return { p, accountReads: () => reads };
+}
+
 describe('membership on the road', () => {
   it.each(['android', 'ios'] as const)(
     'on %s fails with MEMBERSHIP_REQUIRED before any configuration when the membership has ended',
     async (platform) => {
-      const service = createStandInService();
-      let accountReads = 0;
-      const p = await phone({
-        platform,
-        service: {
-          ...service,
-          handle: (request: Request) => {
-            if (new URL(request.url).pathname === '/api/v1/account') accountReads += 1;
-            return service.handle(request);
-          },
-        },
-      });
+      const { p, accountReads } = await phoneCountingAccountReads(platform);
       await p.initialize();
       const user = await p.signIn();
       p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
       await p.api.refreshState().catch(() => undefined);
-      const before = accountReads;
+      const before = accountReads();
       await expect(p.api.connect()).rejects.toMatchObject({ code: 'MEMBERSHIP_REQUIRED' });
       // The road read the account itself; the failure does not read it once more.
-      expect(accountReads - before).toBe(1);
+      expect(accountReads() - before).toBe(1);
       expect(p.configBodies).toEqual([]);
       expect((await p.api.getState()).connection).toMatchObject({
         status: 'error',
@@ -637,23 +643,12 @@ describe('membership on the road', () => {
   it.each(['android', 'ios'] as const)(
     'on %s a connect with a current account of this session does not read it again',
     async (platform) => {
-      const service = createStandInService();
-      let accountReads = 0;
-      const p = await phone({
-        platform,
-        service: {
-          ...service,
-          handle: (request: Request) => {
-            if (new URL(request.url).pathname === '/api/v1/account') accountReads += 1;
-            return service.handle(request);
-          },
-        },
-      });
+      const { p, accountReads } = await phoneCountingAccountReads(platform);
       await p.initialize();
       await p.signIn();
-      const before = accountReads;
+      const before = accountReads();
       await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
-      expect(accountReads - before).toBe(0);
+      expect(accountReads() - before).toBe(0);
     },
   );
 
