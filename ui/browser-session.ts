@@ -5,6 +5,7 @@
 import { codedError, errorCode } from '../network/coded-error.ts';
 import { isRecord } from '../network/records.ts';
 import { createAccountPasswordVault, type AccountPasswordVault } from './account-password-vault.ts';
+import { PAGE_TIMERS, type PageTimers } from './page-platform.ts';
 
 export const WEB_SESSION_KEYS = Object.freeze({
   username: 'kestrune-remembered-username',
@@ -68,10 +69,7 @@ export interface SessionEventTarget {
   removeEventListener(type: string, listener: (event: Event) => void): void;
 }
 
-export interface SessionTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SessionTimers = PageTimers;
 
 export interface BrowserSessionOptions {
   base?: string;
@@ -153,11 +151,6 @@ function platformStorage(): SessionStorage | null {
   }
 }
 
-const platformTimers: SessionTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function platformUuid(): (() => string) | null {
   const cryptoImpl = globalThis.crypto;
   return typeof cryptoImpl?.randomUUID === 'function' ? () => cryptoImpl.randomUUID() : null;
@@ -178,7 +171,7 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
     options.target === undefined
       ? ((globalThis as { window?: SessionEventTarget }).window ?? null)
       : options.target;
-  const timers = options.timers ?? platformTimers;
+  const timers = options.timers ?? PAGE_TIMERS;
   const uuid = options.uuid === undefined ? platformUuid() : options.uuid;
   const now = options.now ?? (() => Date.now());
   const vault = options.vault ?? createAccountPasswordVault();

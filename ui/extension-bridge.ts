@@ -5,6 +5,7 @@
 import { WEBSITE_ORIGIN } from '../mobile/deployment.ts';
 import { codedError } from '../network/coded-error.ts';
 import { isRecord } from '../network/records.ts';
+import { PAGE_TIMERS, pageOrigin, type PageTimers } from './page-platform.ts';
 
 /** The loopback preview origin; the maker's web-site origin is the other trusted one. */
 export const LOOPBACK_PREVIEW_ORIGIN = 'http://127.0.0.1:4173';
@@ -22,10 +23,7 @@ export interface BridgeWindow {
   removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-export interface BridgeTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type BridgeTimers = PageTimers;
 
 export interface ExtensionBridgeOptions {
   /** The page's window; messages must come from it. */
@@ -42,24 +40,11 @@ export interface ExtensionBridge {
   extensionRequest(action: ExtensionAction, ticket?: string): Promise<unknown>;
 }
 
-const platformTimers: BridgeTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function pageOrigin(): string {
-  try {
-    return globalThis.location?.origin ?? '';
-  } catch {
-    return '';
-  }
-}
-
 export function createExtensionBridge(options: ExtensionBridgeOptions = {}): ExtensionBridge {
   const target = options.target ?? (globalThis as unknown as BridgeWindow);
   const origin = options.origin ?? pageOrigin();
   const trusted = options.trustedOrigins ?? [LOOPBACK_PREVIEW_ORIGIN, WEBSITE_ORIGIN];
-  const timers = options.timers ?? platformTimers;
+  const timers = options.timers ?? PAGE_TIMERS;
   const uuid = options.uuid ?? (() => globalThis.crypto.randomUUID());
 
   let nonce: string | null = null;

@@ -15,6 +15,7 @@ import {
   type SessionTimers,
 } from './browser-session.ts';
 import { pageExtensionBridge, type ExtensionBridge } from './extension-bridge.ts';
+import { PAGE_TIMERS, pageOrigin } from './page-platform.ts';
 import {
   handoffRequestBody,
   isCancellationConfirmed,
@@ -128,19 +129,6 @@ interface Preparation {
   result: { token: string; expiresAt: number } | null;
 }
 
-const platformTimers: SessionTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function pageOrigin(): string {
-  try {
-    return globalThis.location?.origin ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function platformStorage(): SessionStorage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -179,7 +167,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
   const fetchImpl: PreviewFetch =
     options.fetchImpl ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
   const storage = options.storage === undefined ? platformStorage() : options.storage;
-  const timers = options.timers ?? platformTimers;
+  const timers = options.timers ?? PAGE_TIMERS;
   const now = options.now ?? (() => Date.now());
   const bridge = options.bridge ?? pageExtensionBridge();
   const navigate =
