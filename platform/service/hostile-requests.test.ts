@@ -11,17 +11,28 @@ import type { TestDevice } from './test-device.ts';
 
 const START = Date.parse('2026-03-01T08:00:00Z');
 
+/** The stand-in on a free loopback port, keeping its state under `dataDir` when one is given. */
+async function openStandIn(dataDir?: string) {
+  const service = createStandInService(
+    dataDir === undefined ? { now: () => START } : { now: () => START, dataDir },
+  );
+  const listener = await listen(service, { port: 0 });
+  return { listener, client: createTestClient({ handle: (request) => fetch(request) }, listener.origin) };
+}
+
+async function closeStandIn(listener: StandInListener, dataDir?: string): Promise<void> {
+  await listener.close();
+  if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
+}
+
 describe('a stolen refresh token over HTTP', () => {
   let listener: StandInListener;
   let client: ReturnType<typeof createTestClient>;
 
   beforeEach(async () => {
-    listener = await listen(createStandInService({ now: () => START }), { port: 0 });
-    client = createTestClient({ handle: (request) => fetch(request) }, listener.origin);
+    ({ listener, client } = await openStandIn());
   });
-  afterEach(async () => {
-    await listener.close();
-  });
+  afterEach(() => closeStandIn(listener));
 
   const renew = (device: TestDevice, refreshToken: string) =>
     client.guarded(device, '/api/v1/auth/refresh', { refreshToken }, { refreshToken });
@@ -100,13 +111,9 @@ describe('hostile events and a failing state file over HTTP', () => {
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kestrune-hostile-'));
-    listener = await listen(createStandInService({ now: () => START, dataDir }), { port: 0 });
-    client = createTestClient({ handle: (request) => fetch(request) }, listener.origin);
+    ({ listener, client } = await openStandIn(dataDir));
   });
-  afterEach(async () => {
-    await listener.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => closeStandIn(listener, dataDir));
 
   const stateFile = () => JSON.parse(readFileSync(join(dataDir, 'service-state.json'), 'utf8'));
 
@@ -190,7 +197,7 @@ describe('hostile events and a failing state file over HTTP', () => {
     mkdirSync(join(dataDir, 'service-state.json.tmp'));
     await expect(listener.close()).resolves.toBeUndefined();
     rmSync(join(dataDir, 'service-state.json.tmp'), { recursive: true });
-    listener = await listen(createStandInService({ now: () => START, dataDir }), { port: 0 });
+    ({ listener } = await openStandIn(dataDir));
   });
 });
 
@@ -198,11 +205,9 @@ describe('bodies over the limit over HTTP', () => {
   let listener: StandInListener;
 
   beforeEach(async () => {
-    listener = await listen(createStandInService({ now: () => START }), { port: 0 });
+    ({ listener } = await openStandIn());
   });
-  afterEach(async () => {
-    await listener.close();
-  });
+  afterEach(() => closeStandIn(listener));
 
   /**
    * Streams 64 KiB chunks, each only once the last was taken in, until the answer comes or `cap`
@@ -277,13 +282,9 @@ describe('hostile bodies on every POST over HTTP', () => {
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kestrune-hostile-'));
-    listener = await listen(createStandInService({ now: () => START, dataDir }), { port: 0 });
-    client = createTestClient({ handle: (request) => fetch(request) }, listener.origin);
+    ({ listener, client } = await openStandIn(dataDir));
   });
-  afterEach(async () => {
-    await listener.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => closeStandIn(listener, dataDir));
 
   const POSTS = [
     'auth/login',
