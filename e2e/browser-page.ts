@@ -31,6 +31,22 @@ export interface BrowserPageHarness extends Harness {
   desktop(options?: { viewport?: { width: number; height: number } }): Promise<BrowserContext>;
 }
 
+/** Chromium flags that reach the page's listeners by its real origins and accept its certificate. */
+export function pageOriginArgs(page: BrowserPage): string[] {
+  const previewHost = new URL(page.previewUrl).host;
+  const rules = [
+    `MAP 127.0.0.1:4173 ${previewHost}`,
+    `MAP localhost:4173 ${previewHost}`,
+    `MAP www.kestrune.test:443 ${new URL(page.secureUrl).host}`,
+  ].join(', ');
+  return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${page.certificateSpki}`];
+}
+
+/** The page's origin for each kind of visit. */
+export function pageOrigins(page: BrowserPage): Record<PageOrigin, string> {
+  return { cookie: page.secureUrl, maker: MAKER_ORIGIN, bearer: PREVIEW_ORIGIN, untrusted: UNTRUSTED_ORIGIN };
+}
+
 export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
   const executablePath = findChromium();
   if (!executablePath)
@@ -42,34 +58,18 @@ export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
     certificateDir: join(dataDir, 'tls'),
   });
   const page = server.browserPage!;
-  const previewHost = new URL(page.previewUrl).host;
-  const secureHost = new URL(page.secureUrl).host;
-  const rules = [
-    `MAP 127.0.0.1:4173 ${previewHost}`,
-    `MAP localhost:4173 ${previewHost}`,
-    `MAP www.kestrune.test:443 ${secureHost}`,
-  ].join(', ');
   let browser: Browser;
   try {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: [
-        ...CHROMIUM_ARGS,
-        `--host-resolver-rules=${rules}`,
-        `--ignore-certificate-errors-spki-list=${page.certificateSpki}`,
-      ],
+      args: [...CHROMIUM_ARGS, ...pageOriginArgs(page)],
     });
   } catch (error) {
     await server.close();
     throw error;
   }
-  const origins: Record<PageOrigin, string> = {
-    cookie: page.secureUrl,
-    maker: MAKER_ORIGIN,
-    bearer: PREVIEW_ORIGIN,
-    untrusted: UNTRUSTED_ORIGIN,
-  };
+  const origins = pageOrigins(page);
   return {
     server,
     browser,

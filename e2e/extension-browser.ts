@@ -14,9 +14,8 @@ import { findChromium } from '../scripts/ensure-chromium.ts';
 import { BrowserApp } from './browser-app.ts';
 import {
   DESKTOP_VIEWPORT,
-  MAKER_ORIGIN,
-  PREVIEW_ORIGIN,
-  UNTRUSTED_ORIGIN,
+  pageOriginArgs,
+  pageOrigins,
   type BrowserPageHarness,
   type PageOrigin,
 } from './browser-page.ts';
@@ -47,12 +46,6 @@ export async function startExtensionHarness(): Promise<ExtensionHarness> {
     certificateDir: join(dataDir, 'tls'),
   });
   const page = server.browserPage!;
-  const previewHost = new URL(page.previewUrl).host;
-  const rules = [
-    `MAP 127.0.0.1:4173 ${previewHost}`,
-    `MAP localhost:4173 ${previewHost}`,
-    `MAP www.kestrune.test:443 ${new URL(page.secureUrl).host}`,
-  ].join(', ');
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(join(dataDir, 'profile'), {
@@ -65,8 +58,7 @@ export async function startExtensionHarness(): Promise<ExtensionHarness> {
         ...CHROMIUM_ARGS,
         `--disable-extensions-except=${extensionDir}`,
         `--load-extension=${extensionDir}`,
-        `--host-resolver-rules=${rules}`,
-        `--ignore-certificate-errors-spki-list=${page.certificateSpki}`,
+        ...pageOriginArgs(page),
       ],
     });
   } catch (error) {
@@ -74,12 +66,7 @@ export async function startExtensionHarness(): Promise<ExtensionHarness> {
     throw error;
   }
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-  const origins: Record<PageOrigin, string> = {
-    cookie: page.secureUrl,
-    maker: MAKER_ORIGIN,
-    bearer: PREVIEW_ORIGIN,
-    untrusted: UNTRUSTED_ORIGIN,
-  };
+  const origins = pageOrigins(page);
   const harness: BrowserPageHarness = {
     server,
     browser: context.browser()!,
