@@ -68,8 +68,11 @@ export const lineCountryCodes: ReadonlySet<string> = Object.freeze(
 
 const BUILT_IN_COUNTRY_NAMES: Readonly<Record<string, string>> = Object.freeze({ JP: '日本', US: '美国' });
 
-// Read once: the platform's zh-CN region names without fallback, or none where the platform has no such data.
-const PLATFORM_COUNTRY_NAMES: ReadonlyMap<string, string> = (() => {
+// Read once, at the first name asked for (not while the page starts): the platform's zh-CN region
+// names without fallback, or none where the platform has no such data.
+let platformCountryNames: ReadonlyMap<string, string> | null = null;
+
+function readPlatformCountryNames(): ReadonlyMap<string, string> {
   const names = new Map<string, string>();
   try {
     const display = new Intl.DisplayNames(['zh-CN'], { type: 'region', fallback: 'none' });
@@ -81,7 +84,7 @@ const PLATFORM_COUNTRY_NAMES: ReadonlyMap<string, string> = (() => {
     names.clear();
   }
   return names;
-})();
+}
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};
@@ -410,7 +413,8 @@ export function lineCountryCode(region: unknown): string | null {
 export function lineCountryName(region: unknown): string {
   const code = lineCountryCode(region);
   if (code === null) return OTHER_REGION;
-  return PLATFORM_COUNTRY_NAMES.get(code) ?? BUILT_IN_COUNTRY_NAMES[code] ?? OTHER_REGION;
+  platformCountryNames ??= readPlatformCountryNames();
+  return platformCountryNames.get(code) ?? BUILT_IN_COUNTRY_NAMES[code] ?? OTHER_REGION;
 }
 
 export function confirmedLineAvailability(line: unknown): boolean {
