@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const LOCAL_TRUST_VALUES = here('./network/execution-trust-values.local.ts');
+const SCREENS_MODULE = here('./ui/app.ts');
 
 /**
  * The trust root is a compile-time constant. A local build takes its values from the key pair the
@@ -105,6 +106,33 @@ function simulatedPhoneHost(): Plugin {
   };
 }
 
+/**
+ * The screens load only after the client is published, so their chunk is imported late; the page
+ * names it for the browser to fetch and compile while the rest of the page is still loading.
+ */
+function preloadScreens(): Plugin {
+  return {
+    name: 'kestrune-preload-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const screens = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === SCREENS_MODULE,
+        );
+        if (screens === undefined) return html;
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${screens.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: here('./public'),
   publicDir: false,
@@ -113,6 +141,7 @@ export default defineConfig(({ mode }) => ({
     shippedLicences(),
     shippedPictures(),
     startupOverlayFiles(),
+    preloadScreens(),
     ...(mode === 'simulated' ? [simulatedPhoneHost()] : []),
   ],
   server: { host: '127.0.0.1', fs: { allow: [here('.')] } },
