@@ -16,7 +16,7 @@ const CPU_SLOWDOWN = 4;
 const BLANK_PATH = '/licenses/routing-rules-NOTICE.txt';
 /** The module that starts the screens; it exports the live screen context. */
 const SCREENS_MODULE = '/ui/app.ts';
-const SHOWN_KEY = '__kestruneBenchShown';
+const SHOWN_BINDING = '__kestruneBenchShown';
 
 const PUSH_RUNS = 21;
 const PUSH_WARMUPS = 20;
@@ -27,8 +27,8 @@ interface NavigationPlan {
   readonly runs: number;
 }
 
-const NAVIGATION_FULL_SPEED: NavigationPlan = Object.freeze({ warmups: 2, runs: 15 });
-const NAVIGATION_SLOWED: NavigationPlan = Object.freeze({ warmups: 1, runs: 11 });
+const NAVIGATION_FULL_SPEED: NavigationPlan = Object.freeze({ warmups: 2, runs: 21 });
+const NAVIGATION_SLOWED: NavigationPlan = Object.freeze({ warmups: 2, runs: 21 });
 
 function ms(value: number): string {
   return value.toFixed(value < 10 ? 2 : 0);
@@ -163,15 +163,19 @@ async function pushRow(setting: PushSetting, rate: number, layout: boolean): Pro
 // ---- Navigation to the home page -----------------------------------------------------------------
 
 /**
- * Runs in every document of the page before its own scripts: notes, on the page's clock (zero at
+ * Runs in every document of the page before its own scripts: reports, on the page's clock (zero at
  * the start of its navigation), the frame after the screens first drew the phone client's home
- * page, or for the static document the frame after its load.
+ * page, or for the static document the frame after its load. Child frames report nothing.
  */
-function markShown(key: string): void {
-  const target = window as unknown as Record<string, number | undefined>;
+function markShown(binding: string): void {
+  if (window !== window.top) return;
+  const report = (globalThis as unknown as Record<string, (text: string) => void>)[binding];
+  let reported = false;
   const shown = (): void => {
     requestAnimationFrame(() => {
-      target[key] ??= performance.now();
+      if (reported) return;
+      reported = true;
+      report?.(String(performance.now()));
     });
   };
   if (document.contentType !== 'text/html') {
@@ -191,17 +195,42 @@ function markShown(key: string): void {
   observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-mode'] });
 }
 
-async function navigationMs(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (key) => (window as unknown as Record<string, number>)[key],
-    SHOWN_KEY,
-    {
-      polling: 100,
-      timeout: 60_000,
+/**
+ * Navigates and waits for the page's report of its drawn moment. Everything the measurement puts
+ * in the page goes through the browser's own protocol, so that it costs next to nothing: a native
+ * binding and one script that returns at once in child frames. Playwright's bindings and init
+ * scripts, or its polling, run scripts of their own in every frame (the start-up overlay's frame
+ * too) in the middle of the load they measure.
+ */
+interface ShownReports {
+  navigate(url: string): Promise<number>;
+}
+
+async function shownReports(session: CDPSession, page: Page): Promise<ShownReports> {
+  let settle: ((ms: number) => void) | null = null;
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name === SHOWN_BINDING) settle?.(Number(event.payload));
+  });
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: SHOWN_BINDING });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `${NAME_HELPER}(${markShown.toString()})(${JSON.stringify(SHOWN_BINDING)});`,
+  });
+  return {
+    async navigate(url) {
+      const shown = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${url} was not shown within 60 s`)), 60_000);
+        settle = (ms) => {
+          clearTimeout(timer);
+          settle = null;
+          resolve(ms);
+        };
+      });
+      await page.goto(url, { waitUntil: 'commit' });
+      return shown;
     },
-  );
-  return (await handle.jsonValue()) as number;
+  };
 }
 
 interface NavigationFigures {
@@ -210,12 +239,16 @@ interface NavigationFigures {
   readonly blankMs: number;
 }
 
-async function navigationPairs(page: Page, origin: string, plan: NavigationPlan): Promise<NavigationFigures> {
+async function navigationPairs(
+  reports: ShownReports,
+  origin: string,
+  plan: NavigationPlan,
+): Promise<NavigationFigures> {
   const app = `${origin}/`;
   const blank = `${origin}${BLANK_PATH}`;
   for (let index = 0; index < plan.warmups; index += 1) {
-    await navigationMs(page, app);
-    await navigationMs(page, blank);
+    await reports.navigate(app);
+    await reports.navigate(blank);
   }
   const ratios: number[] = [];
   const apps: number[] = [];
@@ -225,11 +258,11 @@ async function navigationPairs(page: Page, origin: string, plan: NavigationPlan)
     let appMs: number;
     let blankMs: number;
     if (index % 2 === 0) {
-      appMs = await navigationMs(page, app);
-      blankMs = await navigationMs(page, blank);
+      appMs = await reports.navigate(app);
+      blankMs = await reports.navigate(blank);
     } else {
-      blankMs = await navigationMs(page, blank);
-      appMs = await navigationMs(page, app);
+      blankMs = await reports.navigate(blank);
+      appMs = await reports.navigate(app);
     }
     ratios.push(appMs / blankMs);
     apps.push(appMs);
@@ -267,11 +300,10 @@ async function navigationRow(
   });
   try {
     const page = await context.newPage();
-    await allowKeptNames(context, page);
-    await context.addInitScript(markShown, SHOWN_KEY);
     const session = await throttle(context, page, rate);
+    const reports = await shownReports(session, page);
     const figures = await navigationPairs(
-      page,
+      reports,
       origin,
       rate === 1 ? NAVIGATION_FULL_SPEED : NAVIGATION_SLOWED,
     );

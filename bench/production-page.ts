@@ -11,7 +11,7 @@ import { ensureExecutionKey } from '../platform/execution-key.ts';
 import { startStandInService } from '../platform/service/listen.ts';
 
 const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
-const HOST_PAGE = fileURLToPath(new URL('../platform/phone-host/page.ts', import.meta.url));
+const HOST_PAGE = fileURLToPath(new URL('./phone-host-page.ts', import.meta.url));
 /** Paths the page reaches on its own origin that the stand-in answers. */
 const SERVICE_PATHS = Object.freeze([
   '/api/v1',
