@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAppServer } from './app-server.ts';
+import { openOnAnyPort, startAppServer } from './app-server.ts';
 
 function occupy(): Promise<{ port: number; server: Server }> {
   return new Promise((resolve) => {
@@ -81,4 +81,32 @@ describe('the app server', () => {
       await server.close();
     }
   }, 60_000);
+});
+
+describe('opening on any free port', () => {
+  const opener = (failures: readonly Error[]) => {
+    let calls = 0;
+    const open = async () => {
+      calls += 1;
+      const failure = failures[calls - 1];
+      if (failure) throw failure;
+      return `server ${calls}`;
+    };
+    return { open, calls: () => calls };
+  };
+  const taken = (port: number) => new Error(`Port ${port} is already in use`);
+
+  it('opens again while the port it found was taken in between, up to the fifth try', async () => {
+    const lucky = opener([taken(40001), taken(40002)]);
+    await expect(openOnAnyPort(lucky.open)).resolves.toBe('server 3');
+    const unlucky = opener([taken(1), taken(2), taken(3), taken(4), taken(5)]);
+    await expect(openOnAnyPort(unlucky.open)).rejects.toThrow('Port 5 is already in use');
+    expect(unlucky.calls()).toBe(5);
+  });
+
+  it('gives any other failure at once', async () => {
+    const broken = opener([new Error('EACCES: permission denied'), taken(2)]);
+    await expect(openOnAnyPort(broken.open)).rejects.toThrow('EACCES');
+    expect(broken.calls()).toBe(1);
+  });
 });

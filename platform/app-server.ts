@@ -89,7 +89,7 @@ async function serveBrowserPage(
   });
 }
 
-async function startPhonePage(listener: StandInListener, port: number | undefined): Promise<ViteDevServer> {
+async function openPhonePage(listener: StandInListener, port: number | undefined): Promise<ViteDevServer> {
   const proxy = { target: listener.origin, changeOrigin: false };
   const vite = await createServer({
     configFile: CONFIG,
@@ -119,4 +119,26 @@ async function startPhonePage(listener: StandInListener, port: number | undefine
     throw error;
   }
   return vite;
+}
+
+// Asked for any port, Vite finds a free one and binds it in two steps; another server starting at
+// the same moment can take it in between. That race, and only that, is worth another try.
+const LOST_PORT_ATTEMPTS = 5;
+
+/** Opens a server on any free port, opening it again while the port it found was taken meanwhile. */
+export async function openOnAnyPort<T>(open: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await open();
+    } catch (error) {
+      const lost = error instanceof Error && / is already in use$/.test(error.message);
+      if (!lost || attempt === LOST_PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+function startPhonePage(listener: StandInListener, port: number | undefined): Promise<ViteDevServer> {
+  return port === undefined
+    ? openOnAnyPort(() => openPhonePage(listener, undefined))
+    : openPhonePage(listener, port);
 }
