@@ -22,8 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { feature, mesh, type Topology } from 'topojson-client';
 
 export interface Place {
   name: string;
@@ -150,7 +149,7 @@ export function buildLand(): { polygons: number[][][]; points: number[][] } {
   const topology = JSON.parse(
     readFileSync(require.resolve('world-atlas/land-110m.json'), 'utf8'),
   ) as Topology;
-  const object = topology.objects.land as GeometryCollection;
+  const object = topology.objects.land!;
   const cut = (a: number[], b: number[]) =>
     (Math.abs(a[0]!) > 179.99 && Math.abs(b[0]!) > 179.99) || (a[1]! < -89.99 && b[1]! < -89.99);
   const polygons: number[][][] = [];
