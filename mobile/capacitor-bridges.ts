@@ -1,11 +1,18 @@
 // The native bridges of a phone build, taken from the Capacitor runtime the web view ships with.
 // Nothing else in the app imports Capacitor, so the rest codes against `NativeBridges` alone.
 
-import { App } from '@capacitor/app';
+import type { AppPlugin } from '@capacitor/app';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
-import { SplashScreen } from '@capacitor/splash-screen';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { HttpRequestRecord, KestruneCorePlugin, NativeBridges } from './native-bridge.ts';
+
+// The plug-ins' own packages register them with web implementations, which nothing here reaches: on a
+// phone the native host answers, and in an ordinary browser the client refuses before any call. So
+// they are registered as the native host names them, and their web code stays out of the build.
+const App = registerPlugin<AppPlugin>('App');
+const Preferences = registerPlugin<PreferencesPlugin>('Preferences');
+const SplashScreen = registerPlugin<SplashScreenPlugin>('SplashScreen');
 
 export function createCapacitorBridges(): NativeBridges {
   return Object.freeze({
