@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type Plugin } from 'vite';
 import { ensureExecutionKey } from '../platform/execution-key.ts';
+import { openOnAnyPort } from '../platform/app-server.ts';
 import { startStandInService } from '../platform/service/listen.ts';
 
 const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
@@ -57,16 +58,18 @@ export async function startProductionPage(): Promise<ProductionPage> {
     const { listener } = await startStandInService({ dataDir });
     cleanups.push(() => listener.close());
     const target = { target: listener.origin, changeOrigin: false };
-    const server = await preview({
-      configFile: CONFIG,
-      logLevel: 'silent',
-      build: { outDir },
-      preview: {
-        host: '127.0.0.1',
-        port: 0,
-        proxy: Object.fromEntries(SERVICE_PATHS.map((path) => [path, target])),
-      },
-    });
+    const server = await openOnAnyPort(() =>
+      preview({
+        configFile: CONFIG,
+        logLevel: 'silent',
+        build: { outDir },
+        preview: {
+          host: '127.0.0.1',
+          port: 0,
+          proxy: Object.fromEntries(SERVICE_PATHS.map((path) => [path, target])),
+        },
+      }),
+    );
     cleanups.push(() => server.close());
     const address = server.httpServer.address();
     if (typeof address !== 'object' || address === null) throw new Error('the preview server has no address');
