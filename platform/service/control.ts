@@ -7,11 +7,10 @@ import type { AccountDesk } from './accounts.ts';
 import type { ConnectionDesk, ConnectionKnobs } from './connection.ts';
 import type { ApiRoutes } from './routes.ts';
 import type { FaultScript } from './faults.ts';
-import type { AccountRecord, JobRecord, StandInState } from './store.ts';
+import type { AccountRecord, StandInState } from './store.ts';
 import { emptyState } from './store.ts';
 import { SHARED_LINES } from './catalog.ts';
-import type { RandomBytes } from './wire.ts';
-import { isRecord, jsonResponse, refuse, toBase64Url } from './wire.ts';
+import { isRecord, jsonResponse, refuse } from './wire.ts';
 
 export const CONTROL_PREFIX = '/__stand-in';
 export const PAY_PAGE_PATH = '/__stand-in/pay';
@@ -27,7 +26,6 @@ export interface ControlDeps {
   api: ApiRoutes;
   faults: FaultScript;
   connection: ConnectionDesk;
-  random: RandomBytes;
   advanceClock: (ms: number) => number;
 }
 
@@ -64,15 +62,6 @@ export function createControl(deps: ControlDeps) {
 
   function job(jobId: string) {
     return deps.state().jobs[jobId] ?? refuse(404, 'HANDOFF_NOT_FOUND');
-  }
-
-  function markTaken(record: JobRecord, by: 'phone' | 'extension'): string {
-    deps.api.liveTicketJob(record.ticket);
-    record.consumed = true;
-    record.consumedBy = by;
-    record.status = 'consumed';
-    record.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
-    return record.reportToken;
   }
 
   const operations = Object.freeze({
@@ -115,12 +104,13 @@ export function createControl(deps: ControlDeps) {
       record.ticketExpiresAt = Math.min(record.ticketExpiresAt, 0);
     },
     /** Marks a ticket used as a phone would, without signing a phone in; gives the job's report token. */
-    consumeHandoff: (jobId: string): string => markTaken(job(jobId), 'phone'),
+    consumeHandoff: (jobId: string): string =>
+      deps.api.takeTicket(deps.api.liveTicketJob(job(jobId).ticket), 'phone'),
     /** The same for a browser extension, which learns only the ticket of the link it was handed. */
     consumeHandoffByTicket(ticket: unknown): { jobId: string; reportToken: string } {
       if (typeof ticket !== 'string') return refuse(400, 'VALIDATION_ERROR');
       const record = deps.api.liveTicketJob(ticket);
-      return { jobId: record.id, reportToken: markTaken(record, 'extension') };
+      return { jobId: record.id, reportToken: deps.api.takeTicket(record, 'extension') };
     },
     reportHandoff(jobId: string, report: { status: string; verified?: boolean; errorCode?: string | null }) {
       deps.api.applyReport(job(jobId), {

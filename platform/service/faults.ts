@@ -195,10 +195,10 @@ export async function faultResponse(
       throw codedError(CONNECTION_DROPPED);
     case 'drop':
       throw codedError(CONNECTION_DROPPED);
+    // The service applies these two to its own answer and never asks for a fault's answer.
     case 'omit':
       throw codedError('STAND_IN_OMIT_NEEDS_ANSWER');
     case 'delay':
-      await faultDelay(rule, signal, released);
       throw codedError('DELAY_FAULT_HAS_NO_ANSWER');
   }
 }

@@ -11,7 +11,7 @@ import { codedError, errorCode } from '../../network/coded-error.ts';
 import { CONNECTION_DROPPED } from './faults.ts';
 import { crossSiteRefusal, requestOrigin } from './request-origin.ts';
 import type { StandInService, StandInServiceOptions } from './service.ts';
-import { createStandInService } from './service.ts';
+import { createStandInService, MAX_BODY_BYTES } from './service.ts';
 import { errorResponse } from './wire.ts';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -34,12 +34,12 @@ export interface StandInListener {
   close(): Promise<void>;
 }
 
-/** The largest body read; the service refuses a longer one anyway, so reading on is only memory. */
-export const MAX_REQUEST_BODY_BYTES = 1_048_576;
-
-/** The body, or null as soon as it is known to be over the limit (the rest stays unread). */
+/**
+ * The body, or null as soon as it is known to be over the service's limit (the rest stays unread):
+ * the service refuses a longer body anyway, so reading on is only memory.
+ */
 function readRequestBody(message: IncomingMessage): Promise<Buffer | null> {
-  if (Number(message.headers['content-length']) > MAX_REQUEST_BODY_BYTES) return Promise.resolve(null);
+  if (Number(message.headers['content-length']) > MAX_BODY_BYTES) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -49,7 +49,7 @@ function readRequestBody(message: IncomingMessage): Promise<Buffer | null> {
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_REQUEST_BODY_BYTES) return void chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) return void chunks.push(chunk);
       stop();
       resolve(null);
     };

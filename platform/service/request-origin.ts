@@ -1,9 +1,9 @@
 // Where a request to a stand-in listener came from: its public origin, made from the listener's own
 // scheme and the Host header the browser sent, and the same-origin rule of the cookie-mode listener.
 
+import { API_PREFIX, isUnder } from './service.ts';
 import { errorResponse } from './wire.ts';
 
-const API_PREFIX = '/api/v1';
 /** A host name or IPv4 address, or a bracketed IPv6 address, with an optional port. */
 const HOST_FORM =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -29,7 +29,7 @@ export function requestOrigin(scheme: 'http' | 'https', host: string | undefined
  */
 export function crossSiteRefusal(request: Request): Response | null {
   const url = new URL(request.url);
-  if (url.pathname !== API_PREFIX && !url.pathname.startsWith(API_PREFIX + '/')) return null;
+  if (!isUnder(url.pathname, API_PREFIX)) return null;
   const origin = request.headers.get('origin');
   const site = request.headers.get('sec-fetch-site');
   if ((origin === null || origin === url.origin) && site !== 'cross-site') return null;

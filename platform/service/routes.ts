@@ -641,6 +641,15 @@ export function createApiRoutes(deps: ApiDeps) {
     return job;
   }
 
+  /** Marks a live job's ticket used by a phone or an extension; gives the job's new report token. */
+  function takeTicket(job: JobRecord, by: 'phone' | 'extension'): string {
+    job.consumed = true;
+    job.consumedBy = by;
+    job.status = 'consumed';
+    job.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
+    return job.reportToken;
+  }
+
   function consumeHandoff(call: ApiCall): Reply {
     const body = bodyRecord(call.body);
     const ticket = typeof body.ticket === 'string' && TICKET_PATTERN.test(body.ticket) ? body.ticket : null;
@@ -655,10 +664,7 @@ export function createApiRoutes(deps: ApiDeps) {
       binding: job.reservedBinding,
       deviceId: proven.deviceId,
     });
-    job.consumed = true;
-    job.consumedBy = 'phone';
-    job.status = 'consumed';
-    job.reportToken = `rpt_${toBase64Url(deps.random(32))}`;
+    takeTicket(job, 'phone');
     job.sessionId = session.id;
     job.deviceId = proven.deviceId;
     const access = accounts.deviceAccess(account, session);
@@ -848,6 +854,7 @@ export function createApiRoutes(deps: ApiDeps) {
     handle,
     applyReport,
     liveTicketJob,
+    takeTicket,
     configurationRequests: (): Record<string, number> => Object.fromEntries(configurationRequests),
     clearCounts: () => configurationRequests.clear(),
   });

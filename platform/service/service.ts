@@ -22,7 +22,7 @@ import { errorResponse, refuse, ServiceError } from './wire.ts';
 export const API_PREFIX = '/api/v1';
 /** The payment provider's gateway host that order payment addresses name. */
 export const PAYMENT_GATEWAY_HOST = 'pay.kestrune.test';
-const MAX_BODY_BYTES = 1_048_576;
+export const MAX_BODY_BYTES = 1_048_576;
 
 export type StaticHandler = (
   request: Request,
@@ -46,7 +46,7 @@ export interface StandInServiceOptions {
   staticHandler?: StaticHandler;
 }
 
-function isUnder(pathname: string, prefix: string): boolean {
+export function isUnder(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(prefix + '/');
 }
 
@@ -120,7 +120,6 @@ export function createStandInService(options: StandInServiceOptions = {}) {
     api,
     faults,
     connection,
-    random,
     advanceClock: (ms) => (offsetMs += ms),
   });
 
