@@ -583,9 +583,10 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     if (typeof key !== 'string' || key === '') throw hostError('INVALID_INPUT');
     return PREFERENCE_PREFIX + key;
   };
-  const durableKeys = async (): Promise<string[]> => {
+  // The phone's durable storage failing is one refusal, whatever the call.
+  const durable = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
-      return await storage.persistent.keys();
+      return await work();
     } catch {
       throw hostError('STORAGE_UNAVAILABLE');
     }
@@ -594,46 +595,32 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     async get(key: string) {
       record('Preferences', 'get', { key });
       const name = preferenceKey(key);
-      try {
-        return await storage.persistent.get(name);
-      } catch {
-        throw hostError('STORAGE_UNAVAILABLE');
-      }
+      return durable(() => storage.persistent.get(name));
     },
     async set(key: string, value: string) {
       record('Preferences', 'set', { key, value });
       if (typeof value !== 'string') throw hostError('INVALID_INPUT');
       const name = preferenceKey(key);
-      try {
-        await storage.persistent.set(name, value);
-      } catch {
-        throw hostError('STORAGE_UNAVAILABLE');
-      }
+      await durable(() => storage.persistent.set(name, value));
     },
     async remove(key: string) {
       record('Preferences', 'remove', { key });
       const name = preferenceKey(key);
-      try {
-        await storage.persistent.remove(name);
-      } catch {
-        throw hostError('STORAGE_UNAVAILABLE');
-      }
+      await durable(() => storage.persistent.remove(name));
     },
     async keys() {
       record('Preferences', 'keys', undefined);
-      return (await durableKeys())
+      return (await durable(() => storage.persistent.keys()))
         .filter((key) => key.startsWith(PREFERENCE_PREFIX))
         .map((key) => key.slice(PREFERENCE_PREFIX.length));
     },
     async clear() {
       record('Preferences', 'clear', undefined);
-      try {
+      await durable(async () => {
         for (const key of await storage.persistent.keys()) {
           if (key.startsWith(PREFERENCE_PREFIX)) await storage.persistent.remove(key);
         }
-      } catch {
-        throw hostError('STORAGE_UNAVAILABLE');
-      }
+      });
     },
   } satisfies HostPreferences;
 

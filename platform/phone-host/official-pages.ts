@@ -3,8 +3,7 @@
 // page names the address instead, and a person sees that "渠道2", "渠道3" or "下载澈帆" did something.
 
 import { HELP_SITE_ORIGIN, WEBSITE_ORIGIN } from '../../mobile/deployment.ts';
-
-export type OfficialPage = 'backup' | 'downloads' | 'help';
+import type { OfficialPage } from '../../mobile/native-bridge.ts';
 
 export const OFFICIAL_PAGE_ADDRESS: Readonly<Record<OfficialPage | 'official', string>> = Object.freeze({
   official: `${WEBSITE_ORIGIN}/downloads`,
