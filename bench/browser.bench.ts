@@ -6,12 +6,10 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../e2e/harness.ts';
 import { PhoneApp } from '../e2e/phone-app.ts';
-import { figure, figureRow, scaled } from './harness.ts';
+import { CPU_SLOWDOWN, figure, figureRow, FRAME_MS, scaled, throttle } from './harness.ts';
 import type { BenchRow, Benchmark, Figure } from './harness.ts';
 import { startProductionPage, type ProductionPage } from './production-page.ts';
 
-const FRAME_MS = 1000 / 60;
-const CPU_SLOWDOWN = 4;
 /** A static document the page's server hands out as it is: no script, no module graph. */
 const BLANK_PATH = '/licenses/routing-rules-NOTICE.txt';
 /** The module that starts the screens; it exports the live screen context. */
@@ -41,13 +39,6 @@ const NAME_HELPER = 'globalThis.__name ??= (target) => target;';
 async function allowKeptNames(context: BrowserContext, page: Page): Promise<void> {
   await context.addInitScript(NAME_HELPER);
   await page.evaluate(NAME_HELPER);
-}
-
-/** Sets the page's CPU slow-down; it holds while the returned session stays attached. */
-async function throttle(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
-  const session = await context.newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate });
-  return session;
 }
 
 // ---- One pushed snapshot -------------------------------------------------------------------------

@@ -36,32 +36,31 @@ const COMMON = {
   },
 };
 
-const SMART_PROFILES = Object.freeze([
-  {
-    label: 'sing-box vless-reality',
-    profile: {
-      ...COMMON,
-      engine: 'sing-box',
-      protocol: 'vless-reality',
-      credentials: { uuid: '0f8c2a4e-7b1d-4c3a-9e5f-2d6b8a1c4e7f' },
-      reality: {
-        publicKey: 'Zx3kQ9mT2pL7vN4bR8cW1yH6jF5dS0aG3eK7uI2oP9q',
-        shortId: 'a1b2c3d4',
-        serverName: 'www.example.com',
-      },
+const SING_BOX = Object.freeze({
+  label: 'sing-box vless-reality',
+  profile: {
+    ...COMMON,
+    engine: 'sing-box',
+    protocol: 'vless-reality',
+    credentials: { uuid: '0f8c2a4e-7b1d-4c3a-9e5f-2d6b8a1c4e7f' },
+    reality: {
+      publicKey: 'Zx3kQ9mT2pL7vN4bR8cW1yH6jF5dS0aG3eK7uI2oP9q',
+      shortId: 'a1b2c3d4',
+      serverName: 'www.example.com',
     },
   },
-  {
-    label: 'mihomo hysteria2',
-    profile: {
-      ...COMMON,
-      engine: 'mihomo',
-      protocol: 'hysteria2',
-      credentials: { password: 'correct-horse-battery-staple' },
-      tls: { serverName: 'hy.example.net' },
-    },
+});
+
+const MIHOMO = Object.freeze({
+  label: 'mihomo hysteria2',
+  profile: {
+    ...COMMON,
+    engine: 'mihomo',
+    protocol: 'hysteria2',
+    credentials: { password: 'correct-horse-battery-staple' },
+    tls: { serverName: 'hy.example.net' },
   },
-]);
+});
 
 const COMPILE_OPTIONS = Object.freeze({
   platform: 'android',
@@ -123,7 +122,7 @@ function plainPass(rules: RoutingRules): number {
   return total;
 }
 
-const LIMIT_LISTS = `${MAX_RULE_ENTRIES.toLocaleString('en-US')} domains + ${MAX_RULE_ENTRIES.toLocaleString('en-US')} CIDRs`;
+const LIMIT_LISTS = entriesText(MAX_RULE_ENTRIES);
 
 async function validationOverPassRow(): Promise<BenchRow[]> {
   const rules = limitRules();
@@ -310,14 +309,12 @@ async function digestGrowthRows(): Promise<BenchRow[]> {
   return rows;
 }
 
-const [SING_BOX, MIHOMO] = SMART_PROFILES;
-
 export const benchmarks: readonly Benchmark[] = Object.freeze([
   {
     name: 'compile sing-box smart',
-    run: () => compileRow('sing-box vless-reality', SING_BOX?.profile ?? {}),
+    run: () => compileRow(SING_BOX.label, SING_BOX.profile),
   },
-  { name: 'compile mihomo smart', run: () => compileRow('mihomo hysteria2', MIHOMO?.profile ?? {}) },
+  { name: 'compile mihomo smart', run: () => compileRow(MIHOMO.label, MIHOMO.profile) },
   { name: 'validateRules over plain pass', run: validationOverPassRow },
   { name: 'validateRules over JSON.stringify', run: validationOverStringifyRow },
   { name: 'rules data size', run: dataRows },
@@ -325,9 +322,9 @@ export const benchmarks: readonly Benchmark[] = Object.freeze([
   { name: 'digest over canonicalize', run: digestOverCanonicalizeRow },
   {
     name: 'compile sing-box growth',
-    run: () => compileGrowthRows('sing-box vless-reality', SING_BOX?.profile ?? {}),
+    run: () => compileGrowthRows(SING_BOX.label, SING_BOX.profile),
   },
-  { name: 'compile mihomo growth', run: () => compileGrowthRows('mihomo hysteria2', MIHOMO?.profile ?? {}) },
+  { name: 'compile mihomo growth', run: () => compileGrowthRows(MIHOMO.label, MIHOMO.profile) },
   { name: 'validateRules growth', run: validationGrowthRows },
   { name: 'digest growth', run: digestGrowthRows },
 ]);

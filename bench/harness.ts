@@ -3,6 +3,19 @@
 // each figure is a ratio from one run, with the spread of its repeated samples.
 
 import { performance } from 'node:perf_hooks';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+/** A 60 Hz display frame, the yardstick of the browser rows. */
+export const FRAME_MS = 1000 / 60;
+/** The CPU slow-down of the browser rows that stand in for a slower phone. */
+export const CPU_SLOWDOWN = 4;
+
+/** Sets the page's CPU slow-down; it holds while the returned session stays attached. */
+export async function throttle(context: BrowserContext, page: Page, rate: number): Promise<CDPSession> {
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  return session;
+}
 
 /**
  * One line of the benchmark table: a ratio, a size, or a cost per unit of work (per entry, per KiB)
@@ -18,9 +31,6 @@ export interface BenchRow {
   readonly spread?: readonly [number, number];
 }
 
-/** What a legacy `*.bench.ts` module exports: all its rows at once, run as one benchmark. */
-export type BenchRun = () => Promise<readonly BenchRow[]>;
-
 /** One named benchmark; `npm run bench -- <name>` runs those whose name holds `<name>`. */
 export interface Benchmark {
   readonly name: string;
@@ -34,7 +44,6 @@ export interface Benchmark {
 export interface BenchModule {
   readonly benchmarks?: readonly Benchmark[];
   readonly teardown?: () => Promise<void>;
-  readonly run?: BenchRun;
 }
 
 /** A measured figure: the median of its samples and their interquartile spread. */
@@ -149,15 +158,6 @@ export async function pairedFigure(
     ratios.push(subjectMs / baselineMs);
   }
   return figure(ratios);
-}
-
-/** The median paired ratio alone; see `pairedFigure`. */
-export async function pairedRatio(
-  subject: BenchTask,
-  baseline: BenchTask,
-  options: PairOptions = {},
-): Promise<number> {
-  return (await pairedFigure(subject, baseline, options)).value;
 }
 
 /** Milliseconds per call of `task` over repeated samples after warm-up. */

@@ -8,19 +8,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type Plugin } from 'vite';
 import { ensureExecutionKey } from '../platform/execution-key.ts';
-import { openOnAnyPort } from '../platform/app-server.ts';
+import { openOnAnyPort, STAND_IN_PATHS } from '../platform/app-server.ts';
+import { VITE_CONFIG } from '../platform/page-build.ts';
 import { startStandInService } from '../platform/service/listen.ts';
 
-const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const HOST_PAGE = fileURLToPath(new URL('./phone-host-page.ts', import.meta.url));
-/** Paths the page reaches on its own origin that the stand-in answers. */
-const SERVICE_PATHS = Object.freeze([
-  '/api/v1',
-  '/__stand-in',
-  '/gateway.do',
-  '/releases/latest.json',
-  '/downloads/releases-latest.json',
-]);
 
 export interface ProductionPage {
   /** The page's origin, e.g. "http://127.0.0.1:4173". */
@@ -50,7 +42,7 @@ export async function startProductionPage(): Promise<ProductionPage> {
   };
   try {
     await build({
-      configFile: CONFIG,
+      configFile: VITE_CONFIG,
       logLevel: 'silent',
       plugins: [benchHost()],
       build: { outDir, emptyOutDir: true, write: true },
@@ -60,13 +52,13 @@ export async function startProductionPage(): Promise<ProductionPage> {
     const target = { target: listener.origin, changeOrigin: false };
     const server = await openOnAnyPort(() =>
       preview({
-        configFile: CONFIG,
+        configFile: VITE_CONFIG,
         logLevel: 'silent',
         build: { outDir },
         preview: {
           host: '127.0.0.1',
           port: 0,
-          proxy: Object.fromEntries(SERVICE_PATHS.map((path) => [path, target])),
+          proxy: Object.fromEntries(STAND_IN_PATHS.map((path) => [path, target])),
         },
       }),
     );

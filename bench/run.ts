@@ -59,9 +59,7 @@ async function load(file: string): Promise<LoadedModule> {
   if (Array.isArray(module.benchmarks)) {
     return { name, benchmarks: module.benchmarks, teardown: module.teardown };
   }
-  // A module that offers only run() is one benchmark named after its file.
-  if (typeof module.run === 'function') return { name, benchmarks: [{ name, run: module.run }] };
-  throw new Error('exports neither benchmarks nor run()');
+  throw new Error('exports no benchmarks');
 }
 
 /** With no filters everything runs; a filter naming a module runs all of it, else matching benchmarks. */

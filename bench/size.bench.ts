@@ -8,10 +8,10 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { VITE_CONFIG } from '../platform/page-build.ts';
 import { KIB } from './harness.ts';
 import type { BenchRow, Benchmark } from './harness.ts';
 
-const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RULES_DATA_MODULE = '/network/builtin-rules-data.ts';
 const RULES_CHUNK_NAME = /builtin-rules-data/;
@@ -73,7 +73,7 @@ function sharedBuild(): Promise<BuiltApp> {
     scratch = mkdtempSync(join(tmpdir(), 'kestrune-size-'));
     const outDir = scratch;
     const result = await build({
-      configFile: CONFIG,
+      configFile: VITE_CONFIG,
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true, write: true, sourcemap: 'hidden' },
     });

@@ -6,11 +6,9 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startHarness } from '../e2e/harness.ts';
-import { median, type BenchRow } from './harness.ts';
+import { CPU_SLOWDOWN, FRAME_MS, median, throttle, type Benchmark, type BenchRow } from './harness.ts';
 
-const FRAME_MS = 1000 / 60;
 const SCREENSHOTS = fileURLToPath(new URL('../e2e/screenshots/', import.meta.url));
-const CPU_SLOWDOWN = 4;
 const WARMUP_FRAMES = 20;
 const MEASURED_FRAMES = 90;
 
@@ -40,7 +38,7 @@ const LONG_TASKS = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-export async function run(): Promise<readonly BenchRow[]> {
+async function globeRows(): Promise<readonly BenchRow[]> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const harness = await startHarness();
   const rows: BenchRow[] = [];
@@ -57,10 +55,7 @@ export async function run(): Promise<readonly BenchRow[]> {
         try {
           await context.addInitScript(FRAME_TIMER);
           const page = await context.newPage();
-          if (slowdown > 1) {
-            const session = await context.newCDPSession(page);
-            await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-          }
+          if (slowdown > 1) await throttle(context, page, slowdown);
           await page.goto(`${harness.server.url}/startup-globe.html`);
           await page.waitForFunction(
             `window.__globeFrames.length >= ${WARMUP_FRAMES + MEASURED_FRAMES}`,
@@ -116,3 +111,5 @@ export async function run(): Promise<readonly BenchRow[]> {
   }
   return rows;
 }
+
+export const benchmarks: readonly Benchmark[] = Object.freeze([{ name: 'startup-globe', run: globeRows }]);

@@ -4,14 +4,24 @@
 // HTTP for the bearer-mode preview origin, and HTTPS with a throwaway certificate for cookie mode.
 
 import { createServer, type ViteDevServer } from 'vite';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { buildPage, pageHandler } from './page-build.ts';
+import { buildPage, pageHandler, VITE_CONFIG } from './page-build.ts';
 import { DEFAULT_DATA_DIR, listen, startStandInService, type StandInListener } from './service/listen.ts';
 import type { StandInServiceOptions } from './service/service.ts';
 import { createThrowawayCertificate, type ThrowawayCertificate } from './service/tls-certificate.ts';
 
-const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+/**
+ * The paths of its own origin that a page served by Vite reaches on the stand-in: the API, the test
+ * hooks, the payment provider's page (which the simulated phone opens on the stand-in) and both
+ * release feed sources (which the simulated phone host reads from the stand-in).
+ */
+export const STAND_IN_PATHS: readonly string[] = Object.freeze([
+  '/api/v1',
+  '/__stand-in',
+  '/gateway.do',
+  '/releases/latest.json',
+  '/downloads/releases-latest.json',
+]);
 
 export interface AppServerOptions {
   /** The simulated phone's port (Vite); a given port must be free. */
@@ -92,7 +102,7 @@ async function serveBrowserPage(
 async function openPhonePage(listener: StandInListener, port: number | undefined): Promise<ViteDevServer> {
   const proxy = { target: listener.origin, changeOrigin: false };
   const vite = await createServer({
-    configFile: CONFIG,
+    configFile: VITE_CONFIG,
     mode: 'simulated',
     logLevel: 'warn',
     clearScreen: false,
@@ -100,15 +110,7 @@ async function openPhonePage(listener: StandInListener, port: number | undefined
       host: '127.0.0.1',
       port: port ?? 0,
       strictPort: port !== undefined,
-      // The release feed paths too: the simulated phone host reads both feed sources from the stand-in.
-      proxy: {
-        '/api/v1': proxy,
-        '/__stand-in': proxy,
-        // The payment provider's page, which the simulated phone opens on the stand-in.
-        '/gateway.do': proxy,
-        '/releases/latest.json': proxy,
-        '/downloads/releases-latest.json': proxy,
-      },
+      proxy: Object.fromEntries(STAND_IN_PATHS.map((path) => [path, proxy])),
       hmr: false,
     },
   });

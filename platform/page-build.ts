@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { StaticHandler } from './service/service.ts';
 
-const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+/** The page's one build configuration, for every build and server of it. */
+export const VITE_CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
 /** Built files by path below the root, e.g. "index.html" or "assets/app-1a2b3c.js". */
 export type PageFiles = ReadonlyMap<string, Uint8Array>;
@@ -26,7 +27,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 
 export async function buildPage(): Promise<PageFiles> {
   const result = await build({
-    configFile: CONFIG,
+    configFile: VITE_CONFIG,
     mode: 'production',
     logLevel: 'warn',
     build: { write: false },
