@@ -687,7 +687,6 @@ function startGlobe(win) {
             if (d >= 0 !== front)
                 return;
             glow(x, y, 5.6, rgba('136,237,255', 0.6), 0.85);
-            ctx.fillStyle = '#d9fdff';
             ctx.fillRect(x - 0.6, y - 0.6, 1.2, 1.2);
         });
     }
