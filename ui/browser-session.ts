@@ -5,7 +5,7 @@
 import { codedError, errorCode } from '../network/coded-error.ts';
 import { isRecord } from '../network/records.ts';
 import { createAccountPasswordVault, type AccountPasswordVault } from './account-password-vault.ts';
-import { PAGE_TIMERS, type PageTimers } from './page-platform.ts';
+import { PAGE_TIMERS, pageStorage, withTimeout, type PageTimers } from './page-platform.ts';
 
 export const WEB_SESSION_KEYS = Object.freeze({
   username: 'kestrune-remembered-username',
@@ -143,30 +143,16 @@ export function accountDisplay(answer: unknown): Answer | null {
   };
 }
 
-function platformStorage(): SessionStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function platformUuid(): (() => string) | null {
   const cryptoImpl = globalThis.crypto;
   return typeof cryptoImpl?.randomUUID === 'function' ? () => cryptoImpl.randomUUID() : null;
-}
-
-function timeoutError(): Error {
-  return typeof DOMException === 'function'
-    ? new DOMException('The operation timed out.', 'TimeoutError')
-    : Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' });
 }
 
 export function createBrowserSession(options: BrowserSessionOptions = {}): BrowserSession {
   const base = options.base ?? '/api/v1';
   const fetchImpl: SessionFetch =
     options.fetchImpl ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
-  const storage = options.storage === undefined ? platformStorage() : options.storage;
+  const storage = options.storage === undefined ? pageStorage() : options.storage;
   const target =
     options.target === undefined
       ? ((globalThis as { window?: SessionEventTarget }).window ?? null)
@@ -247,16 +233,6 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
     passwordAccount = null;
     passwordMemory = null;
     vault.clear().catch(() => undefined);
-  }
-
-  async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(timeoutError()), TIMEOUT_MS);
-    try {
-      return await run(controller.signal);
-    } finally {
-      timers.clearTimeout(timer);
-    }
   }
 
   async function exchange(
@@ -361,7 +337,7 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
     const flight = (async () => {
       const noted = markerText();
       try {
-        await withTimeout((signal) => exchange('/auth/logout', 'POST', {}, signal));
+        await withTimeout(timers, TIMEOUT_MS, (signal) => exchange('/auth/logout', 'POST', {}, signal));
       } catch {
         return false;
       }
@@ -387,7 +363,7 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
       return null;
     }
     try {
-      const answer = await withTimeout((signal) => request('/account', { signal }));
+      const answer = await withTimeout(timers, TIMEOUT_MS, (signal) => request('/account', { signal }));
       return { ...answer, sessionOffline: false, sessionVerified: true };
     } catch (error) {
       if (hasLogoutMarker() || isDefinitiveCode(errorCode(error))) return null;

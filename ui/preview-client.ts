@@ -15,7 +15,7 @@ import {
   type SessionTimers,
 } from './browser-session.ts';
 import { pageExtensionBridge, type ExtensionBridge } from './extension-bridge.ts';
-import { PAGE_TIMERS, pageOrigin } from './page-platform.ts';
+import { PAGE_TIMERS, pageOrigin, pageStorage, timeoutError, withTimeout } from './page-platform.ts';
 import {
   handoffRequestBody,
   isCancellationConfirmed,
@@ -129,14 +129,6 @@ interface Preparation {
   result: { token: string; expiresAt: number } | null;
 }
 
-function platformStorage(): SessionStorage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
@@ -155,18 +147,12 @@ function cancellation(): Error {
     : Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
 }
 
-function timeoutError(): Error {
-  return typeof DOMException === 'function'
-    ? new DOMException('The operation timed out.', 'TimeoutError')
-    : Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' });
-}
-
 export function createPreviewClient(options: PreviewClientOptions = {}) {
   const origin = options.origin ?? pageOrigin();
   const cookieMode = options.cookieSession ?? origin.startsWith('https:');
   const fetchImpl: PreviewFetch =
     options.fetchImpl ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
-  const storage = options.storage === undefined ? platformStorage() : options.storage;
+  const storage = options.storage === undefined ? pageStorage() : options.storage;
   const timers = options.timers ?? PAGE_TIMERS;
   const now = options.now ?? (() => Date.now());
   const bridge = options.bridge ?? pageExtensionBridge();
@@ -263,16 +249,6 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     push();
   }
 
-  async function withTimeout<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(timeoutError()), ms);
-    try {
-      return await run(controller.signal);
-    } finally {
-      timers.clearTimeout(timer);
-    }
-  }
-
   /** A timer that ends early with a cancellation once `handle` is cancelled. */
   function wait(ms: number, handle: AbortController): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -326,7 +302,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     const status = response.status;
     if (status < 200 || status > 299) {
       if (status === 401 && token !== null && token === bearerToken && !signal?.aborted) {
-        signOutBearer();
+        forgetSignedInAccount();
       }
       const record = recordOf(answer);
       const given =
@@ -348,12 +324,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     return bearerRequest(path, init.method ?? 'GET', init.body, init.signal);
   }
 
-  function releaseExtension(): void {
-    if (extensionInUse) restoreExtension().catch(() => undefined);
-    extensionInUse = false;
-  }
-
-  function signOutBearer(): void {
+  /** What a bearer 401 and a cookie session's logout both end: pending work, the proxy, the state. */
+  function forgetSignedInAccount(): void {
     cancelPending();
     if (extensionInUse) bridge.extensionRequest('restore').catch(() => undefined);
     extensionInUse = false;
@@ -417,7 +389,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       const body = JSON.stringify({
         events: [{ event: 'app_started', platform: 'browser', version: APP_INFO.version, mode: 'automatic' }],
       });
-      await withTimeout(REPORT_TIMEOUT_MS, (signal) =>
+      await withTimeout(timers, REPORT_TIMEOUT_MS, (signal) =>
         fetchImpl('/api/v1/client/events', {
           method: 'POST',
           headers,
@@ -460,7 +432,9 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     const noted = generation;
     const token = bearerToken;
     try {
-      const answer = await withTimeout(ACCOUNT_TIMEOUT_MS, (signal) => request('/account', { signal }));
+      const answer = await withTimeout(timers, ACCOUNT_TIMEOUT_MS, (signal) =>
+        request('/account', { signal }),
+      );
       if (generation !== noted || bearerToken !== token) return snapshot();
       hydrate(answer);
       if (recordOf(state.recovery).browserProxyRestored === true) {
@@ -848,7 +822,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     if (running) return running;
     const flight = (async () => {
       try {
-        await withTimeout(REVOCATION_TIMEOUT_MS, (signal) =>
+        await withTimeout(timers, REVOCATION_TIMEOUT_MS, (signal) =>
           request(`${jobPath(job)}/cancel`, { method: 'POST', body: {}, signal }),
         );
         if (pendingRevocations.get(id) === job) pendingRevocations.delete(id);
@@ -935,12 +909,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
 
   session?.subscribe(({ kind }) => {
     if (kind === 'logout') {
-      cancelPending();
-      releaseExtension();
-      forgetJobs();
-      bearerToken = null;
-      emptyState();
-      push();
+      forgetSignedInAccount();
     } else if (kind === 'online') {
       getState().catch(() => undefined);
     }
