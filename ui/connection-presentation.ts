@@ -3,7 +3,7 @@
 // the lines on offer and the page's one line choice. It stands alone (the browser build loads it without
 // the connection engine); apart from the three factories every function is pure.
 
-import { isRecord } from '../network/records.ts';
+import { isRecord, recordOf } from '../network/records.ts';
 
 /** Page-local key-value storage as the screens see it; every call may throw. */
 export interface PageStorage {
@@ -84,10 +84,6 @@ function readPlatformCountryNames(): ReadonlyMap<string, string> {
     names.clear();
   }
   return names;
-}
-
-function recordOf(value: unknown): Rec {
-  return isRecord(value) ? value : {};
 }
 
 function isSafeIntegerIn(value: unknown, min: number, max: number): value is number {

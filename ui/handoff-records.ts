@@ -3,7 +3,7 @@
 // preparation context and token. The preview client owns the timing and the state around them.
 
 import { codedError } from '../network/coded-error.ts';
-import { isRecord } from '../network/records.ts';
+import { isRecord, recordOf } from '../network/records.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -11,8 +11,6 @@ const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const HANDOFF_URL = /^kestrune:\/\/connect\?ticket=([A-Za-z0-9_-]{16,256})$/;
 const PREPARATION_TOKEN = /^[A-Za-z0-9_-]+\.[0-9a-f]{64}$/;
 const MAX_PREPARATION_TOKEN = 1024;
-
-const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 
 /** A time in milliseconds from a date-time text or a number; NaN when it does not parse. */
 export function parsedTime(value: unknown): number {

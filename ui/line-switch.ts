@@ -3,6 +3,7 @@
 // wait, so a switch the user has overtaken neither takes its next step nor reports a result.
 
 import { codedError } from '../network/coded-error.ts';
+import { recordOf } from '../network/records.ts';
 
 export type LineSwitchPhase = 'stopping' | 'connecting';
 
@@ -22,12 +23,6 @@ export interface LineSwitchOptions {
 }
 
 const LINE_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-type Rec = Readonly<Record<string, unknown>>;
-
-function recordOf(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 // A disconnect that merely returned proves nothing: only a state that reports a clean stop does.
 function stopConfirmed(state: unknown): boolean {

@@ -6,7 +6,7 @@
 import { WEBSITE_ORIGIN } from '../mobile/deployment.ts';
 import { fetchReleaseFeed } from '../mobile/release-feed.ts';
 import { codedError, errorCode } from '../network/coded-error.ts';
-import { isRecord } from '../network/records.ts';
+import { isRecord, recordOf } from '../network/records.ts';
 import {
   createBrowserSession,
   WEB_SESSION_KEYS,
@@ -131,10 +131,6 @@ interface Preparation {
 
 function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-function recordOf(value: unknown): Rec {
-  return isRecord(value) ? value : {};
 }
 
 function textOrNull(value: unknown): string | null {

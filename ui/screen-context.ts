@@ -8,7 +8,7 @@ import type {
 } from './connection-presentation.ts';
 import type { LineSwitchPhase } from './line-switch.ts';
 import type { ReferralHandoff } from '../mobile/referral-handoff.ts';
-import { isRecord } from '../network/records.ts';
+import { isRecord, recordOf } from '../network/records.ts';
 
 export const PAGES = Object.freeze([
   'home',
@@ -60,11 +60,7 @@ export function screenMode(state: ScreenState): ScreenMode {
   return (SCREEN_MODES as readonly unknown[]).includes(state.mode) ? (state.mode as ScreenMode) : 'preview';
 }
 
-export { isRecord };
-
-export function recordOf(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
+export { isRecord, recordOf };
 
 export function accountIdOf(state: ScreenState): string | null {
   const id = recordOf(state.account).id;
