@@ -140,7 +140,8 @@ export function createDatabaseStore(factory: IDBFactory): VaultStore {
   });
 }
 
-function isValidPassword(password: unknown): password is string {
+/** A password the vault keeps: a text of 1 to 256 UTF-16 units. */
+export function isValidPassword(password: unknown): password is string {
   return typeof password === 'string' && password.length > 0 && password.length <= MAX_PASSWORD_UNITS;
 }
 

@@ -4,7 +4,11 @@
 
 import { codedError, errorCode } from '../network/coded-error.ts';
 import { isRecord } from '../network/records.ts';
-import { createAccountPasswordVault, type AccountPasswordVault } from './account-password-vault.ts';
+import {
+  createAccountPasswordVault,
+  isValidPassword,
+  type AccountPasswordVault,
+} from './account-password-vault.ts';
 import { PAGE_TIMERS, pageStorage, withTimeout, type PageTimers } from './page-platform.ts';
 
 export const WEB_SESSION_KEYS = Object.freeze({
@@ -26,7 +30,6 @@ const DEFINITIVE_CODES = new Set(['refresh_session_invalid', 'account_disabled',
 const MANAGEMENT_TOKEN = /^[0-9a-fA-F]{64}$/;
 const USERNAME = /^[\p{L}\p{N}_.-]{3,32}$/u;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_PASSWORD_UNITS = 256;
 
 const MESSAGES = Object.freeze({
   DEVICE_MANAGEMENT_REFRESH_REQUIRED: '请先刷新设备状态，再移除设备。',
@@ -193,7 +196,7 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
   const hasLogoutMarker = () => markerText() !== null;
   const newMarkerId = () => (uuid ? uuid() : `${now()}-${Math.random()}`);
 
-  function parsedMarker(text: string | null): Answer | null {
+  function parsedStoredRecord(text: string | null): Answer | null {
     if (text === null) return null;
     try {
       const value: unknown = JSON.parse(text);
@@ -204,14 +207,8 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
   }
 
   function storedDisplay(): Answer | null {
-    const text = read(WEB_SESSION_KEYS.display);
-    if (text === null) return null;
-    try {
-      const cache: unknown = JSON.parse(text);
-      return isRecord(cache) && cache.version === 1 ? accountDisplay(cache.value) : null;
-    } catch {
-      return null;
-    }
+    const cache = parsedStoredRecord(read(WEB_SESSION_KEYS.display));
+    return cache?.version === 1 ? accountDisplay(cache.value) : null;
   }
 
   function writeDisplay(answer: unknown): void {
@@ -342,7 +339,7 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
         return false;
       }
       if (markerText() === noted) {
-        const id = parsedMarker(noted)?.id;
+        const id = parsedStoredRecord(noted)?.id;
         write(
           WEB_SESSION_KEYS.logout,
           JSON.stringify({ id: typeof id === 'string' ? id : newMarkerId(), pending: false }),
@@ -359,7 +356,7 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
   async function restore(): Promise<Answer | null> {
     const marker = markerText();
     if (marker !== null) {
-      if (parsedMarker(marker)?.pending !== false) await retryLogout();
+      if (parsedStoredRecord(marker)?.pending !== false) await retryLogout();
       return null;
     }
     try {
@@ -399,7 +396,7 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
     capture(path, answer);
     const accountId = (display.account as { id: string }).id;
     const password = isRecord(credentials) ? credentials.password : undefined;
-    if (typeof password === 'string' && password.length >= 1 && password.length <= MAX_PASSWORD_UNITS) {
+    if (isValidPassword(password)) {
       passwordMemory = { accountId, password, persistent: false };
       await vault.save(accountId, password).catch(() => undefined);
     }

@@ -1,6 +1,8 @@
 // The screens' error texts: every failure that reaches the user becomes one sentence chosen here,
 // by code (device table first, then the general table), then by known native phrases, else a fallback.
 
+import { deviceAccessLimit } from './connection-presentation.ts';
+
 export const FALLBACK_ERROR_TEXT = '暂时无法完成操作，请稍后重试';
 
 /** Device and lease failures; consulted before `ERROR_TEXT`. */
@@ -161,8 +163,8 @@ const TWO_IN_USE = '已有两台设备登录使用';
  * device limit runs from 2 to 32, so the texts may not promise two.
  */
 export function devicesInUse(limit: unknown): string {
-  const known = typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 2 && limit <= 32;
-  return known && limit !== 2 ? `已有 ${limit} 台设备登录使用` : TWO_IN_USE;
+  const known = deviceAccessLimit({ limit });
+  return known !== null && known !== 2 ? `已有 ${known} 台设备登录使用` : TWO_IN_USE;
 }
 
 export interface ErrorTextOptions {

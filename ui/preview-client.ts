@@ -345,7 +345,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         : currentMode === 'smart' || currentMode === 'global'
           ? currentMode
           : 'smart';
-    state.connectionPreferences = { engine: 'sing-box', protocol: 'vless-reality', routingMode };
+    state.connectionPreferences = { ...DEFAULT_PREFERENCES, routingMode };
     if (Array.isArray(answer.nodes)) state.nodes = answer.nodes;
     if (Array.isArray(answer.devices)) state.devices = answer.devices;
     if (Object.hasOwn(answer, 'deviceAccess')) state.deviceAccess = answer.deviceAccess;
@@ -582,11 +582,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     });
     if (answer.connectionPolicy === undefined) delete state.connectionPolicy;
     else state.connectionPolicy = answer.connectionPolicy;
-    state.connectionPreferences = {
-      engine: 'sing-box',
-      protocol: 'vless-reality',
-      routingMode: answer.routingMode,
-    };
+    state.connectionPreferences = { ...DEFAULT_PREFERENCES, routingMode: answer.routingMode };
     push();
     return snapshot();
   }
