@@ -27,6 +27,15 @@ export const ACCOUNT_DENIAL_CODES: readonly string[] = Object.freeze([
   'DEVICE_MIGRATION_REQUIRED',
 ]);
 
+/** A failure that denies the account, a 401 or a denial code, so the session or tunnel ends; never the network's. */
+export function refreshDenies(error: unknown): boolean {
+  const code = errorCode(error);
+  return (
+    (error as { status?: unknown } | null)?.status === 401 ||
+    (code !== undefined && ACCOUNT_DENIAL_CODES.includes(code))
+  );
+}
+
 const DEVICE_ID_TO_REMOVE = /^[A-Za-z0-9_-]{8,128}$/;
 const PRODUCT_NAME = '澈帆';
 const PERMISSIONS = ['automaticRouting', 'manualNodeSelection', 'manualModeSelection'] as const;
@@ -129,8 +138,7 @@ export function createAccountFlows(context: ClientContext) {
       answer = await context.transport.request(endpoint, { expectedGeneration: generation });
     } catch (error) {
       const code = errorCode(error);
-      const status = (error as { status?: unknown }).status;
-      if (status === 401 || (code !== undefined && ACCOUNT_DENIAL_CODES.includes(code))) {
+      if (refreshDenies(error)) {
         await followUp(async () => {
           const sessionGone = !context.session.hasSession();
           if (
@@ -430,5 +438,3 @@ export function createAccountFlows(context: ClientContext) {
     captureReferralLink,
   });
 }
-
-export type AccountFlows = ReturnType<typeof createAccountFlows>;

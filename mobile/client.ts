@@ -45,23 +45,13 @@ import {
 } from './client-context.ts';
 
 export {
-  OWNED_TUNNEL_KEY,
   initialConnection,
-  safeError,
   type ClientContext,
   type ClientState,
-  type ClientTimers,
   type ConnectionState,
-  type ConnectionStatus,
   type ControlTime,
-  type DeviceProofKey,
   type HttpClient,
   type MobileClientOptions,
-  type Platform,
-  type RuntimeState,
-  type SecureStore,
-  type TimerHandles,
-  type TimerId,
 } from './client-context.ts';
 
 export const DEVICE_ID_KEY = 'kestrune-device-id';

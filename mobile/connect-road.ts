@@ -568,14 +568,9 @@ export function createConnectRoad(context: ClientContext) {
   return Object.freeze({
     connectInternal,
     attempt,
-    systemExitIp: exit.systemExitIp,
-    verify: exit.verify,
-    deferHealthRecheck: exit.deferHealthRecheck,
     periodicVerify: exit.periodicVerify,
     stopInternal: stop.stopInternal,
     stopForAccountDenial: stop.stopForAccountDenial,
     disconnect: stop.disconnect,
   });
 }
-
-export type ConnectRoad = ReturnType<typeof createConnectRoad>;

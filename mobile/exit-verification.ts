@@ -5,9 +5,10 @@
 import { errorCode } from '../network/coded-error.ts';
 import type { TraceContext } from '../network/connection-trace.ts';
 import type { ExecutionClient } from '../network/execution-client.ts';
+import { isIpv4Span } from '../network/connection-profile.ts';
 import { canRecover, type ExecutionRecovery } from '../network/execution-recovery.ts';
 import { isRecord } from '../network/records.ts';
-import { ACCOUNT_DENIAL_CODES } from './account-flows.ts';
+import { refreshDenies } from './account-flows.ts';
 import {
   safeError,
   type ClientState,
@@ -34,12 +35,8 @@ export const MEMBERSHIP_END_CODES: readonly string[] = Object.freeze([
   'MEMBERSHIP_REQUIRED',
 ]);
 
-const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-
 export function isIPv4(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const groups = IPV4.exec(value);
-  return groups !== null && groups.slice(1).every((group) => Number(group) <= 255);
+  return typeof value === 'string' && isIpv4Span(value, 0, value.length);
 }
 
 /** The exit address in a probe answer, or null when the answer does not count. */
@@ -81,15 +78,6 @@ export function takeNativeDeadline(target: TunnelTarget, status: TunnelStatus, n
   if (!status.isRunning || status.expiresAt === undefined) return;
   const at = Date.parse(status.expiresAt);
   if (Number.isFinite(at) && at <= now + MAX_NATIVE_DEADLINE_AHEAD_MS) target.nativeDeadline = at;
-}
-
-/** A refresh failure that ends the tunnel: a denial or a membership outcome; never the network's. */
-export function refreshDenies(error: unknown): boolean {
-  const code = errorCode(error);
-  return (
-    (error as { status?: unknown } | null)?.status === 401 ||
-    (code !== undefined && ACCOUNT_DENIAL_CODES.includes(code))
-  );
 }
 
 type CodedFailure = Error & { code?: string; probeOwner?: string };
@@ -383,10 +371,7 @@ export function createExitVerification(input: ExitVerificationInput) {
   return Object.freeze({
     systemExitIp,
     verify,
-    deferHealthRecheck,
     periodicVerify,
     startHealthInterval,
   });
 }
-
-export type ExitVerification = ReturnType<typeof createExitVerification>;

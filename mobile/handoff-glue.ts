@@ -460,5 +460,3 @@ export function createHandoffGlue(context: ClientContext) {
     consumeHandoff,
   });
 }
-
-export type HandoffGlue = ReturnType<typeof createHandoffGlue>;

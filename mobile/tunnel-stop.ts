@@ -169,5 +169,3 @@ export function createTunnelStop(input: TunnelStopInput) {
 
   return Object.freeze({ stopInternal, stopForAccountDenial, disconnect });
 }
-
-export type TunnelStop = ReturnType<typeof createTunnelStop>;

@@ -2,7 +2,13 @@
 // record's shape sits in routing-rules-record.ts and the data in builtin-rules-data.ts, loaded on
 // demand so that the bulky lists stay out of the page's start-up.
 
-import { isIpv4Span, isIpv6Span, networkError, validHostWithoutColon } from './connection-profile.ts';
+import {
+  isDigit,
+  isIpv4Span,
+  isIpv6Span,
+  networkError,
+  validHostWithoutColon,
+} from './connection-profile.ts';
 import type { RoutingRules } from './routing-rules-record.ts';
 
 export type { RoutingRules } from './routing-rules-record.ts';
@@ -17,7 +23,6 @@ export const MAX_PATTERN_LENGTH = 1024;
 const REVISION_PATTERN = /^[A-Za-z0-9_.-]{1,128}$/;
 const SLASH = 0x2f;
 const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
 const PREFIX_DIGITS = 3;
 
 /** The lists of a validated rules record, each read once from it and copied as it was checked. */
@@ -40,10 +45,6 @@ function field(record: object, name: string): unknown {
 
 function isPattern(entry: unknown): boolean {
   return typeof entry === 'string' && entry.length <= MAX_PATTERN_LENGTH;
-}
-
-function isDigit(code: number): boolean {
-  return code >= DIGIT_0 && code <= DIGIT_9;
 }
 
 /**

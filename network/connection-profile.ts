@@ -108,7 +108,7 @@ const LOWER_X = 0x78;
 const LOWER_Z = 0x7a;
 const CASE_BIT = 0x20;
 
-function isDigit(code: number): boolean {
+export function isDigit(code: number): boolean {
   return code >= DIGIT_0 && code <= DIGIT_9;
 }
 
