@@ -10,6 +10,7 @@ import {
 } from './browser-session.ts';
 import {
   deferred,
+  failure,
   fakeService,
   fakeWindow,
   flush,
@@ -64,12 +65,6 @@ function setup(routes: Record<string, Route> = {}, options: BrowserSessionOption
   };
   return { service, storage, page, session, events, marker, vault };
 }
-
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
 
 beforeEach(() => {
   vi.useFakeTimers();

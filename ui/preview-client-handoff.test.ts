@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   accountAnswer,
+  CREDENTIALS,
   fakeBridge,
   HANDOFF_URL,
   loginAnswer,
@@ -8,14 +9,8 @@ import {
   TICKET,
   type HarnessOptions,
 } from './preview-client.testkit.ts';
-import { deferred, flush, type Reply } from './web-client.testkit.ts';
+import { deferred, failure, flush, type Reply } from './web-client.testkit.ts';
 
-const CREDENTIALS = { username: 'user-acct-1', password: 'pass-word' };
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
 const TOKEN = `prep_1.${'0123456789abcdef'.repeat(4)}`;
 
 async function signedIn(options: HarnessOptions = {}) {

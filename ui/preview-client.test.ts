@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_INFO, createPreviewClient, EMPTY } from './preview-client.ts';
-import { accountAnswer, CSRF, fakeBridge, loginAnswer, previewHarness } from './preview-client.testkit.ts';
-import { deferred, flush, memoryStorage, type Reply } from './web-client.testkit.ts';
-
-const CREDENTIALS = { username: 'user-acct-1', password: 'pass-word' };
-const failure = (promise: Promise<unknown>) =>
-  promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
+import {
+  accountAnswer,
+  CREDENTIALS,
+  CSRF,
+  fakeBridge,
+  loginAnswer,
+  previewHarness,
+} from './preview-client.testkit.ts';
+import { deferred, failure, flush, memoryStorage, type Reply } from './web-client.testkit.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

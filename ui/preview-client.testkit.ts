@@ -9,6 +9,8 @@ import { fakeService, fakeWindow, memoryStorage, type Route } from './web-client
 export const CSRF = 'c'.repeat(64);
 export const TICKET = 'Ticket_0123456789-abcdef';
 export const HANDOFF_URL = `kestrune://connect?ticket=${TICKET}`;
+/** The sign-in that `accountAnswer()`'s account answers to. */
+export const CREDENTIALS = { username: 'user-acct-1', password: 'pass-word' };
 
 export function accountAnswer(id = 'acct-1', extra: Record<string, unknown> = {}) {
   return {

@@ -37,6 +37,13 @@ export function deferred<T = unknown>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** What `promise` rejects with, or undefined once it fulfils. */
+export const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+
 /**
  * A fetch whose answers come from `routes`, keyed "METHOD /path" (path without the "/api/v1"
  * prefix); an unrouted request answers 404. A route answering 'offline' fails like a lost network.
