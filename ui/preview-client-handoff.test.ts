@@ -31,6 +31,16 @@ function jobAnswers(...jobs: Array<Record<string, unknown> | 'offline'>) {
 }
 
 const polls = (h: ReturnType<typeof previewHarness>) => h.service.to('GET /client/handoff/job-1').length;
+const prepares = (h: ReturnType<typeof previewHarness>) => h.service.to('POST /connection/prepare');
+
+/** An extension whose state read finds a verified connection; any other action answers disconnected. */
+function connectedBridge() {
+  return fakeBridge(true, (action) =>
+    action === 'getState'
+      ? { status: 'connected', verified: true, active: true }
+      : { status: 'disconnected', verified: false },
+  );
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -758,7 +768,6 @@ describe('connection preparation', () => {
   async function prepared(routes: HarnessOptions['routes'] = {}) {
     return signedIn({ cookie: true, routes: { 'POST /connection/prepare': answer(), ...routes } });
   }
-  const prepares = (h: ReturnType<typeof previewHarness>) => h.service.to('POST /connection/prepare');
 
   it('prepares the chosen line and the next connect carries the token', async () => {
     const h = await prepared();
@@ -885,6 +894,7 @@ describe('connection preparation', () => {
     ['a token with a character before it', `!${TOKEN}`, '2026-06-01T00:05:00Z'],
     ['a token with a character after it', `${TOKEN}0`, '2026-06-01T00:05:00Z'],
     ['an expiry in the past', TOKEN, '2026-05-31T00:00:00Z'],
+    ['an expiry of exactly now', TOKEN, '2026-06-01T00:00:00Z'],
     ['an unparsable expiry', TOKEN, 'soon'],
   ])('ignores an answer with %s', async (_name, token, expiresAt) => {
     const h = await prepared({ 'POST /connection/prepare': answer(token, expiresAt) });
@@ -916,11 +926,7 @@ describe('connection preparation', () => {
 
 describe('recovery and disposal', () => {
   it('bearer getState notes a failed account re-read after a restoration, and clears it once read', async () => {
-    const bridge = fakeBridge(true, (action) =>
-      action === 'getState'
-        ? { status: 'connected', verified: true, active: true }
-        : { status: 'disconnected', verified: false },
-    );
+    const bridge = connectedBridge();
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
     await flush();
@@ -1246,7 +1252,6 @@ describe('more preparation cases', () => {
   const answer =
     (expiresAt = '2026-06-01T00:05:00Z') =>
     () => ({ body: { token: TOKEN, expiresAt } });
-  const prepares = (h: ReturnType<typeof previewHarness>) => h.service.to('POST /connection/prepare');
 
   it('takes the state account when none is given, and a failed connect leaves room for one', async () => {
     const h = await signedIn({
@@ -1289,11 +1294,7 @@ describe('more preparation cases', () => {
 
   it('does nothing for a disabled line or while a revocation is pending', async () => {
     const nodes = [{ id: 'node-b', available: true, enabled: false }];
-    const bridge = fakeBridge(true, (a) =>
-      a === 'getState'
-        ? { status: 'connected', verified: true, active: true }
-        : { status: 'disconnected', verified: false },
-    );
+    const bridge = connectedBridge();
     const h = await signedIn({
       cookie: true,
       extension: bridge,
@@ -1354,16 +1355,6 @@ describe('more preparation cases', () => {
     await h.client.connect({});
     expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
   });
-
-  it('ignores a token that expires exactly now', async () => {
-    const h = await signedIn({
-      cookie: true,
-      routes: { 'POST /connection/prepare': answer('2026-06-01T00:00:00Z') },
-    });
-    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
-    await h.client.connect({});
-    expect(h.service.to('POST /client/handoff')[0]?.body).not.toHaveProperty('preparation');
-  });
 });
 
 describe('pending revocation across sign-ins', () => {
@@ -1385,11 +1376,3 @@ describe('pending revocation across sign-ins', () => {
     });
   });
 });
-
-function connectedBridge() {
-  return fakeBridge(true, (action) =>
-    action === 'getState'
-      ? { status: 'connected', verified: true, active: true }
-      : { status: 'disconnected', verified: false },
-  );
-}
