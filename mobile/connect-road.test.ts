@@ -335,29 +335,18 @@ describe('start-up and events', () => {
 
 describe('health checks on iOS', () => {
   it('a return to the foreground with no tunnel yet only refreshes, even when a connect owns one by then', async () => {
-    const service = createStandInService();
-    const accountReads: string[] = [];
-    const p = await phone({
-      platform: 'ios',
-      service: {
-        ...service,
-        handle: (request: Request) => {
-          if (new URL(request.url).pathname === '/api/v1/account') accountReads.push(request.url);
-          return service.handle(request);
-        },
-      },
-    });
+    const { p, accountReads } = await phoneCountingAccountReads('ios');
     await p.initialize();
     await p.signIn();
     const connecting = p.api.connect();
     p.host.controls.foreground();
     await connecting;
     const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
-    const before = accountReads.length;
+    const before = accountReads();
     await p.api.refreshState();
     expect(p.host.controls.calls({ method: 'coreStatus' })).toHaveLength(reads);
     // The foreground's own refresh, then the one asked for here.
-    expect(accountReads.length - before).toBe(2);
+    expect(accountReads() - before).toBe(2);
   });
 
   it.each([
