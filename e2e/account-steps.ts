@@ -4,13 +4,16 @@
 import { expect } from 'vitest';
 import type { PhoneApp } from './phone-app.ts';
 
+/** What the sign-in steps need of an app: its page and the way it shows one of its pages. */
+export type ScreensApp = Pick<PhoneApp, 'page' | 'showPage'>;
+
 export const PASSWORD = 'correct horse battery';
 
 let accounts = 0;
 
-export function freshUsername(): string {
+export function freshUsername(prefix = 'pg'): string {
   accounts += 1;
-  return `pg${Date.now().toString(36)}${accounts}`;
+  return `${prefix}${Date.now().toString(36)}${accounts}`;
 }
 
 /** Calls one of the simulated phone host's controls in the page. */
@@ -25,20 +28,21 @@ export function hostControl(app: PhoneApp, method: string, ...args: unknown[]): 
   );
 }
 
-async function fillCredentials(app: PhoneApp, username: string, password: string): Promise<void> {
+async function fillCredentials(app: ScreensApp, username: string, password: string): Promise<void> {
   await app.page.locator('#username').fill(username);
   await app.page.locator('#password').fill(password);
 }
 
 /**
  * Registers a fresh account on the register tab of the sign-in page; `pasted` goes into the referral
- * field. Resolves once the page has left the sign-in page.
+ * field, and the username starts with `prefix` (see freshUsername). Resolves once the page has left
+ * the sign-in page.
  */
 export async function registerThroughPage(
-  app: PhoneApp,
-  options: { pasted?: string } = {},
+  app: ScreensApp,
+  options: { pasted?: string; prefix?: string } = {},
 ): Promise<{ username: string; password: string }> {
-  const user = { username: freshUsername(), password: PASSWORD };
+  const user = { username: freshUsername(options.prefix), password: PASSWORD };
   await app.showPage('auth');
   await app.page.locator('#tab-register').click();
   await app.page.locator('#confirm-password').waitFor({ state: 'visible' });
@@ -55,7 +59,7 @@ export async function registerThroughPage(
 
 /** Signs in on the login tab of the sign-in page; resolves once the page has left it. */
 export async function signInThroughPage(
-  app: PhoneApp,
+  app: ScreensApp,
   user: { username: string; password: string },
 ): Promise<void> {
   await app.showPage('auth');

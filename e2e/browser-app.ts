@@ -1,19 +1,10 @@
 // Page object for the built browser page (the preview client, no phone host): what a test does
 // through the screens, and what it looks at beside them (requests, cookies, storage, the toast).
 
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page, Request as PageRequest } from 'playwright-core';
+import { freshUsername, PASSWORD, registerThroughPage, signInThroughPage } from './account-steps.ts';
 import type { BrowserPageHarness, PageOrigin } from './browser-page.ts';
-
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-export const PASSWORD = 'correct horse battery';
-
-let accounts = 0;
-
-export function freshUsername(prefix = 'web'): string {
-  accounts += 1;
-  return `${prefix}${Date.now().toString(36)}${accounts}`;
-}
+import { accessibilityViolations, showPage, type AppPage } from './harness.ts';
 
 export class BrowserApp {
   /** Requests for the page's own files that failed or were answered 400 or more. */
@@ -102,11 +93,8 @@ export class BrowserApp {
     return this.page.locator(`#${id}`).innerText();
   }
 
-  async showPage(name: 'home' | 'nodes' | 'membership' | 'account' | 'auth'): Promise<void> {
-    await this.page.evaluate((page) => {
-      document.querySelector<HTMLButtonElement>(`button[data-page="${page}"]`)?.click();
-    }, name);
-    await this.page.locator(`#page-${name}`).waitFor({ state: 'visible' });
+  showPage(name: AppPage): Promise<void> {
+    return showPage(this.page, name);
   }
 
   /** The account page's user line, once it names someone (or says nobody is signed in). */
@@ -114,26 +102,13 @@ export class BrowserApp {
     return this.text('account-username');
   }
 
-  async register(): Promise<{ username: string; password: string }> {
-    const user = { username: freshUsername(), password: PASSWORD };
-    await this.showPage('auth');
-    await this.page.locator('#tab-register').click();
-    await this.page.locator('#confirm-password').waitFor({ state: 'visible' });
-    await this.page.locator('#username').fill(user.username);
-    await this.page.locator('#password').fill(user.password);
-    await this.page.locator('#confirm-password').fill(user.password);
-    await this.page.locator('#auth-submit').click();
-    await this.page.locator('#page-auth').waitFor({ state: 'hidden' });
-    return user;
+  /** Registers a fresh "web…" account on the sign-in page; resolves once the page has left it. */
+  register(): Promise<{ username: string; password: string }> {
+    return registerThroughPage(this, { prefix: 'web' });
   }
 
-  async signIn(user: { username: string; password: string }): Promise<void> {
-    await this.showPage('auth');
-    await this.page.locator('#tab-login').click();
-    await this.page.locator('#username').fill(user.username);
-    await this.page.locator('#password').fill(user.password);
-    await this.page.locator('#auth-submit').click();
-    await this.page.locator('#page-auth').waitFor({ state: 'hidden' });
+  signIn(user: { username: string; password: string }): Promise<void> {
+    return signInThroughPage(this, user);
   }
 
   /** Signs out from the account page. */
@@ -185,18 +160,8 @@ export class BrowserApp {
   }
 
   /** Serious and critical accessibility findings on what is shown now. */
-  async accessibilityViolations(): Promise<{ id: string; impact: string; nodes: number }[]> {
-    await this.page.addScriptTag({ path: AXE_PATH });
-    return this.page.evaluate(async () => {
-      type Violation = { id: string; impact: string; nodes: unknown[] };
-      const axe = (
-        window as unknown as { axe: { run(context: unknown): Promise<{ violations: Violation[] }> } }
-      ).axe;
-      const result = await axe.run(document);
-      return result.violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.length }));
-    });
+  accessibilityViolations(): Promise<{ id: string; impact: string; nodes: number }[]> {
+    return accessibilityViolations(this.page);
   }
 
   close(): Promise<void> {

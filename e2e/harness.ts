@@ -2,6 +2,7 @@
 // (page, simulated phone host and stand-in service) with its own data for each test file.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -40,6 +41,36 @@ export async function startupOverlayClosed(page: Page): Promise<void> {
       timeout: 20_000,
     },
   );
+}
+
+/** The app's own pages that its buttons show. */
+export type AppPage = 'home' | 'nodes' | 'membership' | 'account' | 'auth';
+
+/** Shows one of the app's pages the way its buttons do, and waits until it is visible. */
+export async function showPage(page: Page, name: AppPage): Promise<void> {
+  await page.evaluate((shown) => {
+    document.querySelector<HTMLButtonElement>(`button[data-page="${shown}"]`)?.click();
+  }, name);
+  await page.locator(`#page-${name}`).waitFor({ state: 'visible' });
+}
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Serious and critical accessibility findings on what the page shows now. */
+export async function accessibilityViolations(
+  page: Page,
+): Promise<{ id: string; impact: string; nodes: number }[]> {
+  await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async () => {
+    type Violation = { id: string; impact: string; nodes: unknown[] };
+    const axe = (
+      window as unknown as { axe: { run(context: unknown): Promise<{ violations: Violation[] }> } }
+    ).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.length }));
+  });
 }
 
 export async function startHarness(): Promise<Harness> {

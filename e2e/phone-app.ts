@@ -1,11 +1,14 @@
 // Page object for the app on the simulated phone: what a test does through the screens, plus the
 // few shortcuts a test takes through `kestruneClient`, the host's controls and the stand-in.
 
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startupOverlayClosed, type Harness } from './harness.ts';
-
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import {
+  accessibilityViolations,
+  showPage,
+  startupOverlayClosed,
+  type AppPage,
+  type Harness,
+} from './harness.ts';
 
 type Json = Record<string, unknown>;
 
@@ -135,29 +138,13 @@ export class PhoneApp {
     return this.page.locator(`#${id}`).innerText();
   }
 
-  async showPage(page: 'home' | 'nodes' | 'membership' | 'account' | 'auth'): Promise<void> {
-    await this.page.evaluate((name) => {
-      const button = document.querySelector<HTMLButtonElement>(`button[data-page="${name}"]`);
-      button?.click();
-    }, page);
-    await this.page.locator(`#page-${page}`).waitFor({ state: 'visible' });
+  showPage(page: AppPage): Promise<void> {
+    return showPage(this.page, page);
   }
 
   /** Serious and critical accessibility findings on what is shown now. */
-  async accessibilityViolations(): Promise<{ id: string; impact: string; nodes: number }[]> {
-    await this.page.addScriptTag({ path: AXE_PATH });
-    return this.page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Json[] }> } })
-        .axe;
-      const result = await axe.run(document);
-      return result.violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .map((violation) => ({
-          id: String(violation.id),
-          impact: String(violation.impact),
-          nodes: (violation.nodes as unknown[]).length,
-        }));
-    });
+  accessibilityViolations(): Promise<{ id: string; impact: string; nodes: number }[]> {
+    return accessibilityViolations(this.page);
   }
 
   /** Loads the page again, a fresh start of the app; scripts added to the context run before it. */
