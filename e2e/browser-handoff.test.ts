@@ -3,6 +3,7 @@
 // would; the phone consumes it, connects and reports; the page mirrors the job until it ends.
 
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { hostControl } from './account-steps.ts';
 import { BrowserApp } from './browser-app.ts';
 import { startBrowserPageHarness, type BrowserPageHarness, type PageOrigin } from './browser-page.ts';
 import { PhoneApp } from './phone-app.ts';
@@ -45,9 +46,7 @@ describe('hand-off road to the phone', () => {
         expect(link).toMatch(LAUNCH_LINK);
         expect(await browser.text('connection-title')).toBe('正在连接');
 
-        await phone.page.evaluate((url) => {
-          (window as unknown as { kestruneHost: { sendLink(url: string): void } }).kestruneHost.sendLink(url);
-        }, link);
+        await hostControl(phone, 'sendLink', link);
         const connected = await phone.waitForState(
           '(s) => s.connection.status === "connected" && s.connection.verified === true',
         );
@@ -97,9 +96,7 @@ describe('hand-off road to the phone', () => {
     try {
       const user = await browser.signInMember();
       const taken = await tapConnect(browser);
-      await phone.page.evaluate((url) => {
-        (window as unknown as { kestruneHost: { sendLink(url: string): void } }).kestruneHost.sendLink(url);
-      }, taken);
+      await hostControl(phone, 'sendLink', taken);
       await phone.waitForState(
         '(s) => s.connection.status === "connected" && s.connection.verified === true',
       );
