@@ -2,6 +2,7 @@
 // through the screens, and what it looks at beside them (requests, cookies, storage, the toast).
 
 import type { BrowserContext, Page, Request as PageRequest } from 'playwright-core';
+import { expect } from 'vitest';
 import { freshUsername, PASSWORD, registerThroughPage, signInThroughPage } from './account-steps.ts';
 import type { BrowserPageHarness, PageOrigin } from './browser-page.ts';
 import { accessibilityViolations, showPage, type AppPage } from './harness.ts';
@@ -100,6 +101,12 @@ export class BrowserApp {
   /** The account page's user line, once it names someone (or says nobody is signed in). */
   async accountName(): Promise<string> {
     return this.text('account-username');
+  }
+
+  /** Shows the account page and waits until its user line reads `name`. */
+  async waitForAccountName(name: string): Promise<void> {
+    await this.showPage('account');
+    await expect.poll(() => this.accountName(), { timeout: 20_000 }).toBe(name);
   }
 
   /** Registers a fresh "web…" account on the sign-in page; resolves once the page has left it. */

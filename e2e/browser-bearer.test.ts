@@ -25,14 +25,12 @@ describe('bearer mode on http://127.0.0.1:4173', () => {
       const user = await app.register();
       const token = ((await (await login).json()) as { token: string }).token;
       expect(token).toMatch(/^kat_/);
-      await app.showPage('account');
-      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(user.username);
+      await app.waitForAccountName(user.username);
       expect(await app.context.cookies()).toEqual([]);
       expect(await app.storageText()).not.toContain(token);
 
       await app.reload();
-      await app.showPage('account');
-      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe('尚未登录');
+      await app.waitForAccountName('尚未登录');
       await app.showPage('auth');
       await expect
         .poll(() => app.page.locator('#username').inputValue(), { timeout: 20_000 })
@@ -49,8 +47,7 @@ describe('bearer mode on http://127.0.0.1:4173', () => {
       const user = await app.register();
       await app.reload();
       await app.signIn(user);
-      await app.showPage('account');
-      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(user.username);
+      await app.waitForAccountName(user.username);
     } finally {
       await app.close();
     }

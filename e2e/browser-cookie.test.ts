@@ -39,11 +39,6 @@ async function endSessionOnService(context: BrowserContext): Promise<void> {
   expect(answer.status).toBe(200);
 }
 
-async function waitForAccountName(app: BrowserApp, name: string): Promise<void> {
-  await app.showPage('account');
-  await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(name);
-}
-
 describe('cookie mode over HTTPS', () => {
   it('shows a first visit signed out without a toast', async () => {
     const context = await harness.desktop();
@@ -56,7 +51,7 @@ describe('cookie mode over HTTPS', () => {
       await app.screensStarted();
       // The dead-session answer signs the page out for good: the marker is written at once.
       await page.waitForFunction(() => localStorage.getItem('kestrune-web-logout') !== null);
-      await waitForAccountName(app, SIGNED_OUT);
+      await app.waitForAccountName(SIGNED_OUT);
       expect(await app.toast()).toBeNull();
       expect(await app.text('connection-title')).toBe('尚未连接');
     } finally {
@@ -77,7 +72,7 @@ describe('cookie mode over HTTPS', () => {
       expect(stored).not.toContain(user.password);
 
       await app.reload();
-      await waitForAccountName(app, user.username);
+      await app.waitForAccountName(user.username);
       expect((await sessionCookie(app.context))!.value).toBe(cookie!.value);
     } finally {
       await app.close();
@@ -150,15 +145,15 @@ describe('cookie mode over HTTPS', () => {
     try {
       const user = await first.register();
       const second = await first.openTab();
-      await waitForAccountName(second, user.username);
+      await second.waitForAccountName(user.username);
       await first.signOut();
-      await waitForAccountName(second, SIGNED_OUT);
+      await second.waitForAccountName(SIGNED_OUT);
       expect(await sessionCookie(first.context)).toBeUndefined();
       await second.signIn(user);
-      await waitForAccountName(second, user.username);
+      await second.waitForAccountName(user.username);
       expect(await second.toast()).not.toMatch(/尚待同步/);
       await first.reload();
-      await waitForAccountName(first, user.username);
+      await first.waitForAccountName(user.username);
     } finally {
       await first.close();
     }
@@ -203,7 +198,7 @@ describe('cookie mode over HTTPS', () => {
       await expect
         .poll(() => app.text('connection-note'), { timeout: 20_000 })
         .toBe('登录已保留，网络恢复后将自动核验账户');
-      await waitForAccountName(app, user.username);
+      await app.waitForAccountName(user.username);
     } finally {
       control.clearFaults();
       await app.close();
@@ -216,7 +211,7 @@ describe('cookie mode over HTTPS', () => {
       await app.register();
       await endSessionOnService(app.context);
       await app.reload();
-      await waitForAccountName(app, SIGNED_OUT);
+      await app.waitForAccountName(SIGNED_OUT);
       expect(await app.page.evaluate(() => localStorage.getItem('kestrune-web-account-display'))).toBeNull();
       expect(await app.toast()).toBeNull();
     } finally {
@@ -240,7 +235,7 @@ describe('cookie mode over HTTPS', () => {
         return marker !== null && JSON.parse(marker).pending === false;
       });
       await app.signIn(user);
-      await waitForAccountName(app, user.username);
+      await app.waitForAccountName(user.username);
     } finally {
       await app.close();
     }
@@ -255,7 +250,7 @@ describe('cookie mode over HTTPS', () => {
       // that the page's own refresh makes.
       control.addFault({ path: '/auth/logout', kind: 'drop', times: 50 });
       await app.signOut();
-      await waitForAccountName(app, SIGNED_OUT);
+      await app.waitForAccountName(SIGNED_OUT);
       await app.page.waitForFunction(() => {
         const marker = localStorage.getItem('kestrune-web-logout');
         return marker !== null && JSON.parse(marker).pending === true;
@@ -268,7 +263,7 @@ describe('cookie mode over HTTPS', () => {
         if (path.startsWith('/api/v1/auth/')) posted.push(path);
       });
       await app.signIn(user);
-      await waitForAccountName(app, user.username);
+      await app.waitForAccountName(user.username);
       expect(posted).toEqual(['/api/v1/auth/logout', '/api/v1/auth/login']);
     } finally {
       control.clearFaults();
@@ -289,7 +284,7 @@ describe('cookie mode over HTTPS', () => {
         times: 50,
       });
       await app.reload();
-      await waitForAccountName(app, user.username);
+      await app.waitForAccountName(user.username);
       const posted: string[] = [];
       app.page.on('request', (request) => {
         if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);

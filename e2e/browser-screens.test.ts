@@ -31,8 +31,7 @@ describe('the browser page for a member', () => {
       await app.showPage('auth');
       expect(await app.accessibilityViolations()).toEqual([]);
       const user = await app.signInMember('platinum');
-      await app.showPage('account');
-      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(user.username);
+      await app.waitForAccountName(user.username);
       for (const page of ['home', 'nodes', 'membership', 'account'] as const) {
         await app.showPage(page);
         expect({ page, violations: await app.accessibilityViolations() }).toEqual({ page, violations: [] });
@@ -49,8 +48,7 @@ describe('the browser page for a member', () => {
     const app = await BrowserApp.open(harness, 'cookie', { viewport });
     try {
       const user = await app.signInMember('bronze');
-      await app.showPage('account');
-      await expect.poll(() => app.accountName(), { timeout: 20_000 }).toBe(user.username);
+      await app.waitForAccountName(user.username);
       for (const page of ['home', 'membership', 'account'] as const) {
         await app.showPage(page);
         const box = await app.page.locator(`#page-${page}`).boundingBox();
