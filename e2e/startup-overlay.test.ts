@@ -9,7 +9,7 @@ import vm from 'node:vm';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, startupOverlayClosed, type Harness } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
 const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
@@ -60,13 +60,7 @@ async function globeFrame(page: Page): Promise<Frame> {
 }
 
 async function marks(page: Page): Promise<{ start: number; end: number }> {
-  await page.waitForFunction(
-    () => performance.getEntriesByName('kestrune-startup-end').length > 0,
-    undefined,
-    {
-      timeout: 20_000,
-    },
-  );
+  await startupOverlayClosed(page);
   return page.evaluate(() => ({
     start: performance.getEntriesByName('kestrune-startup-start')[0]!.startTime,
     end: performance.getEntriesByName('kestrune-startup-end')[0]!.startTime,
@@ -367,8 +361,7 @@ describe('start-up overlay in the production build', () => {
   ])('serves %s unchanged', async (name) => {
     const answer = await fetch(`${origin()}/${name}`);
     expect(answer.status).toBe(200);
-    if (!name.startsWith('assets/'))
-      expect(Buffer.from(await answer.arrayBuffer()).equals(PUBLIC(name))).toBe(true);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(PUBLIC(name))).toBe(true);
   });
 
   it('closes its overlay 3,000 ms after the timer script ran', async () => {
