@@ -11,8 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startAppServer, type AppServer, type BrowserPage } from '../platform/app-server.ts';
 import { ensureExecutionKey } from '../platform/execution-key.ts';
-import { findChromium } from '../scripts/ensure-chromium.ts';
-import { CHROMIUM_ARGS, type Harness } from './harness.ts';
+import { CHROMIUM_ARGS, requireChromium, type Harness } from './harness.ts';
 
 export const PREVIEW_ORIGIN = 'http://127.0.0.1:4173';
 export const UNTRUSTED_ORIGIN = 'http://localhost:4173';
@@ -48,9 +47,7 @@ export function pageOrigins(page: BrowserPage): Record<PageOrigin, string> {
 }
 
 export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium not found: install Debian’s chromium or set KESTRUNE_CHROMIUM.');
+  const executablePath = requireChromium();
   await ensureExecutionKey();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-e2e-web-'));
   const server: AppServer = await startAppServer({

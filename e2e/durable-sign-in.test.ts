@@ -10,21 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { startAppServer, type AppServer } from '../platform/app-server.ts';
 import { ensureExecutionKey } from '../platform/execution-key.ts';
-import { findChromium } from '../scripts/ensure-chromium.ts';
-import type { Harness } from './harness.ts';
+import { CHROMIUM_ARGS, requireChromium, type Harness } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--no-sandbox',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-  '--remote-debugging-port=0',
-];
+const ARGS = ['--headless', '--no-sandbox', ...CHROMIUM_ARGS, '--remote-debugging-port=0'];
 
 interface RunningBrowser {
   process: ChildProcess;
@@ -33,9 +22,8 @@ interface RunningBrowser {
 
 /** Chromium as its own process group over a profile directory, so the test can kill it outright. */
 async function startChromium(profile: string): Promise<RunningBrowser> {
-  const executable = findChromium();
-  if (!executable) throw new Error('Chromium not found: install Debian’s chromium or set KESTRUNE_CHROMIUM.');
-  const child = spawn(executable, [...CHROMIUM_ARGS, `--user-data-dir=${profile}`, 'about:blank'], {
+  const executable = requireChromium();
+  const child = spawn(executable, [...ARGS, `--user-data-dir=${profile}`, 'about:blank'], {
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -10,7 +10,6 @@ import { startAppServer, type AppServer } from '../platform/app-server.ts';
 import { buildStandInExtension } from '../platform/extension/build.ts';
 import type { ExtensionKnobs, StandInWorker } from '../platform/extension/worker.ts';
 import { ensureExecutionKey } from '../platform/execution-key.ts';
-import { findChromium } from '../scripts/ensure-chromium.ts';
 import { BrowserApp } from './browser-app.ts';
 import {
   DESKTOP_VIEWPORT,
@@ -19,7 +18,7 @@ import {
   type BrowserPageHarness,
   type PageOrigin,
 } from './browser-page.ts';
-import { CHROMIUM_ARGS } from './harness.ts';
+import { CHROMIUM_ARGS, requireChromium } from './harness.ts';
 
 export interface ExtensionHarness {
   /** Page helpers take this as their harness; every page opens in the one extension profile. */
@@ -35,9 +34,7 @@ export interface ExtensionHarness {
 }
 
 export async function startExtensionHarness(): Promise<ExtensionHarness> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium not found: install Debian’s chromium or set KESTRUNE_CHROMIUM.');
+  const executablePath = requireChromium();
   await ensureExecutionKey();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-e2e-ext-'));
   const extensionDir = buildStandInExtension(join(dataDir, 'extension'));

@@ -73,10 +73,16 @@ export async function accessibilityViolations(
   });
 }
 
-export async function startHarness(): Promise<Harness> {
+/** The path of the Chromium the browser tests drive; throws when there is none. */
+export function requireChromium(): string {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install Debian’s chromium or set KESTRUNE_CHROMIUM.');
+  return executablePath;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const executablePath = requireChromium();
   await ensureExecutionKey();
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-e2e-'));
   const server = await startAppServer({ service: { dataDir }, browserPage: false });
