@@ -8,10 +8,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startAppServer, type AppServer, type BrowserPage } from '../platform/app-server.ts';
 import { ensureExecutionKey } from '../platform/execution-key.ts';
-import { CHROMIUM_ARGS, requireChromium, type Harness } from './harness.ts';
+import { CHROMIUM_ARGS, openPhonePage, requireChromium, type Harness } from './harness.ts';
 
 export const PREVIEW_ORIGIN = 'http://127.0.0.1:4173';
 export const UNTRUSTED_ORIGIN = 'http://localhost:4173';
@@ -19,7 +19,7 @@ export const MAKER_ORIGIN = 'https://www.kestrune.test';
 
 export type PageOrigin = 'cookie' | 'maker' | 'bearer' | 'untrusted';
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export { PHONE_VIEWPORT } from './harness.ts';
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 
 export interface BrowserPageHarness extends Harness {
@@ -78,20 +78,8 @@ export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
       }),
-    async phone(options = {}): Promise<{ context: BrowserContext; page: Page }> {
-      const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      });
-      const phonePage = await context.newPage();
-      const query = options.platform === 'ios' ? '?platform=ios' : '';
-      await phonePage.goto(`${server.url}/${query}`);
-      return { context, page: phonePage };
-    },
+    // Unlike startHarness's phone, nothing here waits for the start-up overlay to close.
+    phone: (options = {}) => openPhonePage(browser, server.url, options),
     async close() {
       await browser.close();
       await server.close();

@@ -73,6 +73,31 @@ export async function accessibilityViolations(
   });
 }
 
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/**
+ * The simulated phone page of the app server at `serverUrl`, in a fresh context at a phone's size;
+ * nothing on the page is waited for.
+ */
+export async function openPhonePage(
+  browser: Browser,
+  serverUrl: string,
+  options: { platform?: 'android' | 'ios' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  const query = options.platform === 'ios' ? '?platform=ios' : '';
+  await page.goto(`${serverUrl}/${query}`);
+  return { context, page };
+}
+
 /** The path of the Chromium the browser tests drive; throws when there is none. */
 export function requireChromium(): string {
   const executablePath = findChromium();
@@ -91,19 +116,9 @@ export async function startHarness(): Promise<Harness> {
     server,
     browser,
     async phone(options = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      });
-      const page = await context.newPage();
-      const query = options.platform === 'ios' ? '?platform=ios' : '';
-      await page.goto(`${server.url}/${query}`);
-      await startupOverlayClosed(page);
-      return { context, page };
+      const opened = await openPhonePage(browser, server.url, options);
+      await startupOverlayClosed(opened.page);
+      return opened;
     },
     async close() {
       await browser.close();
