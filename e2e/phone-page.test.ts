@@ -3,6 +3,7 @@
 // pending-order card brought into view after a purchase.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerThroughPage } from './account-steps.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
@@ -89,13 +90,7 @@ describe('after a sign-out', () => {
   it('opens the sign-in page in login mode with the remembered name', async () => {
     const app = await PhoneApp.open(harness);
     try {
-      const username = `e2eout${Date.now().toString(36)}`;
-      await app.showPage('auth');
-      await app.page.locator('#tab-register').click();
-      await app.page.locator('#username').fill(username);
-      await app.page.locator('#password').fill('correct horse battery');
-      await app.page.locator('#confirm-password').fill('correct horse battery');
-      await app.page.locator('#auth-submit').click();
+      const { username } = await registerThroughPage(app);
       await app.page.locator('#page-home').waitFor({ state: 'visible' });
       await app.showPage('account');
       await app.page.locator('#account-auth-action').click();
