@@ -393,7 +393,9 @@ function startGlobe(win) {
         out[at + 1] = layout.cy - y1 * r;
         out[at + 2] = sinT * v[1] + cosT * z1;
     }
-    function glowPicture(colour) {
+    // Faded to the glow's own colour at zero opacity: a fade to transparent black would darken its edge.
+    function glowPicture(channels, alpha) {
+        const colour = rgba(channels, alpha);
         let picture = glows.get(colour);
         if (!picture) {
             picture = document.createElement('canvas');
@@ -403,17 +405,17 @@ function startGlobe(win) {
             const gradient = g.createRadialGradient(64, 64, 0, 64, 64, 64);
             gradient.addColorStop(0, colour);
             gradient.addColorStop(0.13, colour);
-            gradient.addColorStop(1, 'rgba(0,0,0,0)');
+            gradient.addColorStop(1, rgba(channels, 0));
             g.fillStyle = gradient;
             g.fillRect(0, 0, 128, 128);
             glows.set(colour, picture);
         }
         return picture;
     }
-    function glow(x, y, size, colour, opacity = 1) {
+    function glow(x, y, size, channels, alpha, opacity = 1) {
         ctx.globalCompositeOperation = 'lighter';
         ctx.globalAlpha = opacity;
-        ctx.drawImage(glowPicture(colour), x - size, y - size, size * 2, size * 2);
+        ctx.drawImage(glowPicture(channels, alpha), x - size, y - size, size * 2, size * 2);
         ctx.globalAlpha = 1;
         ctx.globalCompositeOperation = 'source-over';
     }
@@ -604,7 +606,7 @@ function startGlobe(win) {
             const [hx, hy, depth] = orbitPoint(orbit, head);
             if (!onSide(depth))
                 return;
-            glow(cx + hx * r, cy + hy * r, Math.max(9, 0.052 * r), rgba(orbit.colour, 0.7), 0.8);
+            glow(cx + hx * r, cy + hy * r, Math.max(9, 0.052 * r), orbit.colour, 0.7, 0.8);
             ctx.fillStyle = '#d5faff';
             ctx.beginPath();
             ctx.arc(cx + hx * r, cy + hy * r, index === 0 ? 2 : 1.6, 0, 2 * Math.PI);
@@ -686,7 +688,7 @@ function startGlobe(win) {
             const [x, y, d] = routePoint(route, heads[index]);
             if (d >= 0 !== front)
                 return;
-            glow(x, y, 5.6, rgba('136,237,255', 0.6), 0.85);
+            glow(x, y, 5.6, '136,237,255', 0.6, 0.85);
             ctx.fillRect(x - 0.6, y - 0.6, 1.2, 1.2);
         });
     }
@@ -831,7 +833,7 @@ function startGlobe(win) {
             const major = i < MAJOR_CITIES;
             const pulse = frac(0.35 * clock + 0.173 * i);
             const size = (major ? 7 + 0.015 * r : 5 + 0.008 * r) * Math.sqrt(z);
-            glow(x, y, size, rgba('91,228,255', 0.54), major ? 0.8 : 0.65);
+            glow(x, y, size, '91,228,255', 0.54, major ? 0.8 : 0.65);
             const e = 2 + pulse * (major ? 9 : 6);
             ctx.strokeStyle = rgba('96,232,249', (1 - pulse) * (major ? 0.4 : 0.25) * z);
             ctx.beginPath();
@@ -846,8 +848,8 @@ function startGlobe(win) {
     function drawFlare() {
         const x = layout.cx - 0.705 * r;
         const y = layout.cy - 0.71 * r;
-        glow(x, y, 0.24 * r, rgba('83,200,254', 0.28), 0.7);
-        glow(x, y, Math.max(10, 0.07 * r), rgba('189,247,255', 0.75), 0.75);
+        glow(x, y, 0.24 * r, '83,200,254', 0.28, 0.7);
+        glow(x, y, Math.max(10, 0.07 * r), '189,247,255', 0.75, 0.75);
         const line = ctx.createLinearGradient(x - 0.46 * r, y, x + 0.46 * r, y);
         line.addColorStop(0, 'rgba(160,239,255,0)');
         line.addColorStop(0.5, rgba('160,239,255', 0.52));

@@ -390,3 +390,22 @@ describe('drawing', () => {
     expect(globe.canvas.attributes).toEqual({});
   });
 });
+
+describe('glow pictures', () => {
+  it('fade from their colour to the same colour at zero opacity, never through black', () => {
+    const globe = loadGlobe({ width: 390, height: 844, devicePixelRatio: 2 });
+    globe.frame(1000);
+    globe.frame(1500);
+    const glows = globe.pictures.filter((picture) =>
+      picture.ops('createRadialGradient').some((args) => args.join() === '64,64,0,64,64,64'),
+    );
+    expect(glows.length).toBeGreaterThan(0);
+    for (const picture of glows) {
+      const stops = picture.ops('stop') as [number, string][];
+      const [first, last] = [stops[0]!, stops.at(-1)!];
+      const channels = /^rgba\((\d+,\d+,\d+),/.exec(first[1])![1];
+      expect(first).toEqual([0, expect.stringMatching(/^rgba\(\d+,\d+,\d+,0\.\d+\)$/)]);
+      expect(last).toEqual([1, `rgba(${channels},0)`]);
+    }
+  });
+});
