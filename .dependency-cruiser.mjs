@@ -1,5 +1,6 @@
 // The import rules of the app modules, checked by `npm test`: layers point one way and no app module
-// sits in a cycle. Tests, test kits and benchmarks may reach the stand-ins under platform/.
+// sits in a cycle. Tests, test kits and benchmarks may reach the stand-ins under platform/; app code
+// reaches neither them nor the browser tests, benchmarks or scripts, not even through another module.
 
 const APP = '^(network|mobile|ui|public)/';
 const TEST_CODE = '(\\.test|\\.testkit)\\.ts$';
@@ -30,10 +31,17 @@ export default {
     },
     {
       name: 'app-without-stand-ins',
-      comment: 'App code never reaches the stand-ins; only tests, test kits and benchmarks do.',
+      comment: 'App code never reaches the stand-ins, directly or through any module it imports.',
       severity: 'error',
       from: { path: APP, pathNot: TEST_CODE },
-      to: { path: '^platform/' },
+      to: { path: '^platform/', reachable: true },
+    },
+    {
+      name: 'app-without-tooling',
+      comment: 'App code imports nothing of the browser tests, the benchmarks or the scripts.',
+      severity: 'error',
+      from: { path: APP, pathNot: TEST_CODE },
+      to: { path: '^(e2e|bench|scripts)/' },
     },
   ],
   options: {
