@@ -86,16 +86,9 @@ export interface ExecutionStepDocument {
   step: ExecutionStep;
 }
 
-export interface ProfileExecution {
+/** A profile names the signed step it runs: the step's binding, its instance and its place. */
+export interface ProfileExecution extends ExecutionBinding {
   version: 1;
-  deviceId: string;
-  keyId: string;
-  sessionBinding: string;
-  incidentId: string;
-  generation: string;
-  requestId: string;
-  policyRevision: number;
-  capabilitiesSHA256: string;
   instanceId: string;
   stepId: string;
   sequence: number;

@@ -6,7 +6,7 @@ import { codedError } from './coded-error.ts';
 import type { CodedError } from './coded-error.ts';
 import { decodeProofBase64Url, encodeProofBase64Url } from './device-proof.ts';
 import { hasExactMembers, isRecord, parseDateTime, validateExecutionStep } from './execution-contract.ts';
-import type { ExecutionStepDocument } from './execution-contract.ts';
+import type { ExecutionBinding, ExecutionStepDocument } from './execution-contract.ts';
 import { matchesConfigurationDigest } from './execution-configuration.ts';
 import { EXECUTION_TRUST, decodeExecutionKeyBlob } from './execution-trust.ts';
 import type { ExecutionKeyRecord } from './execution-trust.ts';
@@ -20,14 +20,8 @@ export interface ExecutionAuthorization {
   signature: string;
 }
 
-export interface ExpectedExecutionBinding {
-  deviceId: string;
-  keyId: string;
-  sessionBinding: string;
-  incidentId: string;
-  generation: string;
-  requestId: string;
-  capabilitiesSHA256: string;
+/** What the caller expects of a step's binding; the policy revision only as a floor. */
+export interface ExpectedExecutionBinding extends Omit<ExecutionBinding, 'policyRevision'> {
   minimumPolicyRevision?: number;
 }
 
