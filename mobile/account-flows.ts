@@ -9,7 +9,7 @@ import { publicDeviceAccess } from '../network/device-proof.ts';
 import { safeError, type ClientContext, type ClientState } from './client-context.ts';
 import { NETWORK_PREFERENCES_KEY, validateNetworkPreferences } from './native-core.ts';
 import { parseReferralHandoff } from './referral-handoff.ts';
-import { isRecord } from '../network/records.ts';
+import { isRecord, type Rec } from '../network/records.ts';
 
 export const ACCOUNT_DENIAL_CODES: readonly string[] = Object.freeze([
   'ACCOUNT_DISABLED',
@@ -41,12 +41,10 @@ const PRODUCT_NAME = '澈帆';
 const PERMISSIONS = ['automaticRouting', 'manualNodeSelection', 'manualModeSelection'] as const;
 const LINE_PROTOCOLS = ['vless-reality', 'hysteria2'];
 
-type Record_ = Record<string, unknown>;
-
 /** A new record of the listed fields whose value is null, a text, a number or a boolean. */
-export function pick(value: unknown, fields: readonly string[]): Record_ | null {
+export function pick(value: unknown, fields: readonly string[]): Rec | null {
   if (!isRecord(value)) return null;
-  const out: Record_ = {};
+  const out: Rec = {};
   for (const field of fields) {
     const item = value[field];
     if (item === null || ['string', 'number', 'boolean'].includes(typeof item)) out[field] = item;
@@ -54,12 +52,12 @@ export function pick(value: unknown, fields: readonly string[]): Record_ | null 
   return out;
 }
 
-function membershipOf(value: unknown): Record_ {
+function membershipOf(value: unknown): Rec {
   const membership =
-    pick(value, ['status', 'source', 'planName', 'expiresAt', 'maxDevices', 'tier']) ?? ({} as Record_);
+    pick(value, ['status', 'source', 'planName', 'expiresAt', 'maxDevices', 'tier']) ?? ({} as Rec);
   const permissions = isRecord(value) ? value.permissions : undefined;
   if (isRecord(permissions)) {
-    const kept: Record_ = {};
+    const kept: Rec = {};
     for (const name of PERMISSIONS)
       if (typeof permissions[name] === 'boolean') kept[name] = permissions[name];
     membership.permissions = kept;
@@ -67,7 +65,7 @@ function membershipOf(value: unknown): Record_ {
   return membership;
 }
 
-function lineOf(value: unknown): Record_ | null {
+function lineOf(value: unknown): Rec | null {
   const line = pick(value, ['id', 'name', 'region', 'available', 'enabled', 'lineType']);
   if (!line || !isRecord(value) || !('networkV2' in value)) return line;
   const network = isRecord(value.networkV2) ? value.networkV2 : {};
@@ -79,8 +77,8 @@ function lineOf(value: unknown): Record_ | null {
   return line;
 }
 
-const listOf = (value: unknown, map: (item: unknown) => Record_ | null): Record_[] =>
-  Array.isArray(value) ? value.map(map).filter((item): item is Record_ => item !== null) : [];
+const listOf = (value: unknown, map: (item: unknown) => Rec | null): Rec[] =>
+  Array.isArray(value) ? value.map(map).filter((item): item is Rec => item !== null) : [];
 
 const DEVICE_FIELDS = ['deviceId', 'name', 'platform', 'nodeId', 'status'];
 const DEVICE_LIST_FIELDS = [...DEVICE_FIELDS, 'createdAt', 'lastSeenAt'];
@@ -101,7 +99,7 @@ export function createAccountFlows(context: ClientContext) {
       nodes: listOf(answer.nodes, lineOf),
       devices: listOf(answer.devices, (device) => pick(device, DEVICE_FIELDS)),
       deviceAccess: publicDeviceAccess(answer.deviceAccess),
-      connectionPolicy: connectionPolicy as unknown as Record_,
+      connectionPolicy: connectionPolicy as unknown as Rec,
       networkPreferences: {
         ...context.state().networkPreferences,
         routingMode: connectionPolicy.routingMode,
@@ -126,7 +124,7 @@ export function createAccountFlows(context: ClientContext) {
     if (!android) {
       const answer = await context.transport.request(endpoint);
       hydrate(answer);
-      await context.session.accountUpdated((answer as Record_ | null)?.account);
+      await context.session.accountUpdated((answer as Rec | null)?.account);
       return;
     }
     const generation = context.counters().generation;
@@ -155,9 +153,9 @@ export function createAccountFlows(context: ClientContext) {
       if (!current()) throw safeError('HANDOFF_CANCELLED');
       hydrate(answer);
       if (!current()) throw safeError('HANDOFF_CANCELLED');
-      await context.session.accountUpdated((answer as Record_ | null)?.account);
+      await context.session.accountUpdated((answer as Rec | null)?.account);
       if (!current()) throw safeError('HANDOFF_CANCELLED');
-      if (membershipEnded((answer as Record_ | null)?.membership)) {
+      if (membershipEnded((answer as Rec | null)?.membership)) {
         await context.road.stopForAccountDenial('MEMBERSHIP_EXPIRED', generation);
       }
     });
@@ -216,7 +214,7 @@ export function createAccountFlows(context: ClientContext) {
       await rotateDevice();
       answer = await send();
     }
-    const access = publicDeviceAccess((answer as Record_ | null)?.deviceAccess);
+    const access = publicDeviceAccess((answer as Rec | null)?.deviceAccess);
     if (access) context.patch({ deviceAccess: access });
     return answer;
   }
@@ -252,7 +250,7 @@ export function createAccountFlows(context: ClientContext) {
     await context.glue.reportAndForget('failed', 'user_cancelled');
     if (context.session.version() !== operation) throw safeError('HANDOFF_CANCELLED');
 
-    const body: Record_ = { username: fields.username, password: fields.password };
+    const body: Rec = { username: fields.username, password: fields.password };
     if (kind === 'register' && typeof fields.email === 'string') body.email = fields.email.trim();
     if (referral !== undefined) body.referralToken = referral;
     const answer = await context.transport.wire(kind === 'login' ? '/auth/login' : '/auth/register', {
@@ -306,7 +304,7 @@ export function createAccountFlows(context: ClientContext) {
   }
 
   async function getDeviceSessions() {
-    const answer = (await context.transport.request('/devices')) as Record_ | null;
+    const answer = (await context.transport.request('/devices')) as Rec | null;
     const devices = listOf(answer?.devices, (device) => pick(device, DEVICE_LIST_FIELDS));
     const deviceAccess = publicDeviceAccess(answer?.deviceAccess);
     context.patch({ devices, deviceAccess });
@@ -325,7 +323,7 @@ export function createAccountFlows(context: ClientContext) {
     const answer = (await context.transport.request('/devices/remove', {
       method: 'POST',
       data: { deviceId },
-    })) as Record_ | null;
+    })) as Rec | null;
     const deviceAccess = publicDeviceAccess(answer?.deviceAccess);
     context.patch({ deviceAccess });
     return { pending: answer?.pending === true, deviceAccess: structuredClone(deviceAccess) };
@@ -338,7 +336,7 @@ export function createAccountFlows(context: ClientContext) {
     const answer = (await context.transport.request('/account/connection-preferences', {
       method: 'POST',
       data: { routingMode: next.routingMode },
-    })) as Record_ | null;
+    })) as Rec | null;
     // The service has the last word on the routing mode, but one it cannot name would be stored
     // as preferences that no later start can read, losing the engine choice with it.
     const routingMode = answer?.routingMode;
@@ -348,7 +346,7 @@ export function createAccountFlows(context: ClientContext) {
     const runtime = context.state().runtime;
     context.patch({
       networkPreferences: preferences,
-      connectionPolicy: validateConnectionPolicy(answer?.connectionPolicy) as unknown as Record_,
+      connectionPolicy: validateConnectionPolicy(answer?.connectionPolicy) as unknown as Rec,
       runtime: {
         ...runtime,
         engine: preferences.engine,
@@ -370,7 +368,7 @@ export function createAccountFlows(context: ClientContext) {
 
   const createMembershipOrder = (input: unknown) => {
     const fields = isRecord(input) ? input : {};
-    const data: Record_ = { planId: fields.planId, mobile: true };
+    const data: Rec = { planId: fields.planId, mobile: true };
     if (fields.upgradeQuoteId !== undefined) data.upgradeQuoteId = fields.upgradeQuoteId;
     return context.transport.request('/membership/orders', { method: 'POST', data });
   };
@@ -379,17 +377,17 @@ export function createAccountFlows(context: ClientContext) {
     const id = isRecord(input) && input.id !== undefined ? String(input.id) : '';
     const endpoint = `/membership/orders/${encodeURIComponent(id)}`;
     if (!android) {
-      const answer = (await context.transport.request(endpoint)) as Record_ | null;
-      if ((answer?.order as Record_ | undefined)?.status === 'paid') await refresh();
+      const answer = (await context.transport.request(endpoint)) as Rec | null;
+      if ((answer?.order as Rec | undefined)?.status === 'paid') await refresh();
       return answer;
     }
     const generation = context.counters().generation;
     const epoch = context.session.version();
     const answer = (await context.transport.request(endpoint, {
       expectedGeneration: generation,
-    })) as Record_ | null;
+    })) as Rec | null;
     if (
-      (answer?.order as Record_ | undefined)?.status === 'paid' &&
+      (answer?.order as Rec | undefined)?.status === 'paid' &&
       context.counters().generation === generation &&
       context.session.version() === epoch
     ) {

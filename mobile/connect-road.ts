@@ -8,7 +8,7 @@ import { validateConnectionProfile, type ConnectionProfile } from '../network/co
 import type { TraceContext } from '../network/connection-trace.ts';
 import type { ExecutionStepContext } from '../network/execution-client.ts';
 import { canRecover } from '../network/execution-recovery.ts';
-import { isRecord } from '../network/records.ts';
+import { isRecord, type Rec } from '../network/records.ts';
 import {
   OWNED_TUNNEL_KEY,
   safeError,
@@ -39,7 +39,6 @@ export const PROGRESS = Object.freeze({
 const LINE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const LEASE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
-type Record_ = Record<string, unknown>;
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** The cleaned profile and the exit address its verification must see. */
@@ -90,7 +89,7 @@ interface RoadRun {
   accountRead: boolean;
 }
 
-function withFields<T extends object>(error: T, fields: Record_): T {
+function withFields<T extends object>(error: T, fields: Rec): T {
   try {
     return Object.assign(error, fields);
   } catch {
@@ -300,7 +299,7 @@ export function createConnectRoad(context: ClientContext) {
       }
       check();
       const result = isRecord(configured.result) ? configured.result : {};
-      const step = configured.execution.step as unknown as Record_;
+      const step = configured.execution.step as unknown as Rec;
       const node = isRecord(result.node) ? result.node : null;
       const profileRecord = isRecord(result.nativeConfig) ? result.nativeConfig : {};
       const configuredLine = text(node?.id) ?? text(profileRecord.nodeId);

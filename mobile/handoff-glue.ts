@@ -13,7 +13,7 @@ import {
   type TraceContext,
 } from '../network/connection-trace.ts';
 import { safeError, type ClientContext, type ClientState, type ConnectionState } from './client-context.ts';
-import { isRecord } from '../network/records.ts';
+import { isRecord, type Rec } from '../network/records.ts';
 
 export const HANDOFF_POLL_INTERVAL_MS = 3_000;
 export const MAX_TELEMETRY_IN_FLIGHT = 4;
@@ -39,8 +39,6 @@ export interface HandoffJob {
 }
 
 export type TraceFields = Record<string, unknown> | (() => Record<string, unknown>);
-
-type Record_ = Record<string, unknown>;
 
 /** The ticket of a "kestrune://connect?ticket=…" link; anything else fails with `INVALID_HANDOFF`. */
 export function parseMobileHandoff(value: unknown): string {
@@ -205,7 +203,7 @@ export function createHandoffGlue(context: ClientContext) {
     return context.state().telemetry?.enabled === true;
   }
 
-  async function reportClientEvent(event: string, details: Record_ = {}): Promise<void> {
+  async function reportClientEvent(event: string, details: Rec = {}): Promise<void> {
     try {
       if (!context.token() || !telemetryOn() || inFlight >= MAX_TELEMETRY_IN_FLIGHT) return;
       const epoch = context.session.version();
@@ -221,7 +219,7 @@ export function createHandoffGlue(context: ClientContext) {
       ) {
         return;
       }
-      const record: Record_ = { event, platform: context.platform, version, mode: 'automatic' };
+      const record: Rec = { event, platform: context.platform, version, mode: 'automatic' };
       const state = context.state();
       const nodeId = details.nodeId !== undefined ? details.nodeId : state.connection.nodeId;
       if (typeof nodeId === 'string' && state.nodes.some((line) => line.id === nodeId))
@@ -249,7 +247,7 @@ export function createHandoffGlue(context: ClientContext) {
     }
   }
 
-  function send(event: string, details?: Record_): void {
+  function send(event: string, details?: Rec): void {
     void reportClientEvent(event, details);
   }
 

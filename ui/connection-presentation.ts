@@ -3,7 +3,7 @@
 // the lines on offer and the page's one line choice. It stands alone (the browser build loads it without
 // the connection engine); apart from the three factories every function is pure.
 
-import { isRecord, recordOf } from '../network/records.ts';
+import { isRecord, recordOf, type ReadonlyRec as Rec } from '../network/records.ts';
 
 /** Page-local key-value storage as the screens see it; every call may throw. */
 export interface PageStorage {
@@ -11,8 +11,6 @@ export interface PageStorage {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
-
-type Rec = Readonly<Record<string, unknown>>;
 
 /** The parts of a client state snapshot that these rules read; every member is checked before use. */
 export interface PresentationState {

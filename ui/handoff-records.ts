@@ -3,9 +3,7 @@
 // preparation context and token. The preview client owns the timing and the state around them.
 
 import { codedError } from '../network/coded-error.ts';
-import { isRecord, recordOf } from '../network/records.ts';
-
-type Rec = Record<string, unknown>;
+import { isRecord, recordOf, type Rec } from '../network/records.ts';
 
 const JOB_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const HANDOFF_URL = /^kestrune:\/\/connect\?ticket=([A-Za-z0-9_-]{16,256})$/;

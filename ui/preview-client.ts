@@ -6,7 +6,7 @@
 import { WEBSITE_ORIGIN } from '../mobile/deployment.ts';
 import { fetchReleaseFeed } from '../mobile/release-feed.ts';
 import { codedError, errorCode } from '../network/coded-error.ts';
-import { isRecord, recordOf } from '../network/records.ts';
+import { isRecord, recordOf, type Rec } from '../network/records.ts';
 import {
   createBrowserSession,
   WEB_SESSION_KEYS,
@@ -35,8 +35,6 @@ export const APP_INFO = Object.freeze({
   platform: 'browser',
   channel: 'candidate',
 });
-
-type Rec = Record<string, unknown>;
 
 export function EMPTY(): Rec {
   return {

@@ -8,7 +8,7 @@ import type {
 } from './connection-presentation.ts';
 import type { LineSwitchPhase } from './line-switch.ts';
 import type { ReferralHandoff } from '../mobile/referral-handoff.ts';
-import { isRecord, recordOf } from '../network/records.ts';
+import { isRecord, recordOf, type ReadonlyRec } from '../network/records.ts';
 
 export const PAGES = Object.freeze([
   'home',
@@ -47,7 +47,7 @@ export function clientOperation(
     : undefined;
 }
 
-export type Rec = Readonly<Record<string, unknown>>;
+export type Rec = ReadonlyRec;
 
 /** The screens' copy of the client state; only `updateState` replaces it. */
 export type ScreenState = Rec;
