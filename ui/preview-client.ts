@@ -3,6 +3,7 @@
 // bearer token on plain HTTP), never runs a tunnel, and hands each connection to the browser extension
 // or the phone app as a one-use hand-off ticket, then mirrors it until it ends.
 
+import { appBuild, version } from '../package.json';
 import { WEBSITE_ORIGIN } from '../mobile/deployment.ts';
 import { fetchReleaseFeed } from '../mobile/release-feed.ts';
 import { codedError, errorCode } from '../network/coded-error.ts';
@@ -29,9 +30,10 @@ import {
   type PreparationContext,
 } from './handoff-records.ts';
 
+// The app's version lives once, in package.json; only these two members reach the bundle.
 export const APP_INFO = Object.freeze({
-  version: '6.6.1',
-  build: 6060100,
+  version,
+  build: appBuild,
   platform: 'browser',
   channel: 'candidate',
 });

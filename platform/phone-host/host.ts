@@ -3,6 +3,7 @@
 // injected clocks, timers, ids, storage and the local stand-in service, plus a small control API
 // through which tests drive faults.
 
+import { appBuild, version } from '../../package.json';
 import type {
   AppBridge,
   AppVersionInfo,
@@ -39,8 +40,8 @@ export type { HostPlatform, StartFailure, TunnelSnapshot } from './tunnel-core.t
 
 export const APP_NAME = '澈帆';
 export const APP_ID = 'app.kestrune.phone';
-export const DEFAULT_APP_VERSION = '6.6.1';
-export const DEFAULT_APP_BUILD = '6060100';
+export const DEFAULT_APP_VERSION = version;
+export const DEFAULT_APP_BUILD = String(appBuild);
 /** Half the width of the control time's error interval, in milliseconds. */
 const CONTROL_HALF_INTERVAL_MS = 25;
 const MAX_TIMER_DELAY_MS = 60_000;
