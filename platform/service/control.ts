@@ -103,6 +103,18 @@ export function createControl(deps: ControlDeps) {
       const record = job(jobId);
       record.ticketExpiresAt = Math.min(record.ticketExpiresAt, 0);
     },
+    /** The link of the account's newest hand-off job whose ticket nobody has taken yet. */
+    newestHandoffLink(accountId: string): string {
+      const waiting = Object.values(deps.state().jobs).filter(
+        (record) => record.accountId === accountId && !record.consumed,
+      );
+      const newest = waiting.reduce<(typeof waiting)[number] | undefined>(
+        (found, record) => (found === undefined || record.createdAt >= found.createdAt ? record : found),
+        undefined,
+      );
+      if (newest === undefined) return refuse(404, 'HANDOFF_NOT_FOUND');
+      return `kestrune://connect?ticket=${newest.ticket}`;
+    },
     /** Marks a ticket used as a phone would, without signing a phone in; gives the job's report token. */
     consumeHandoff: (jobId: string): string =>
       deps.api.takeTicket(deps.api.liveTicketJob(job(jobId).ticket), 'phone'),
@@ -200,6 +212,9 @@ export function createControl(deps: ControlDeps) {
         return ok();
       case 'POST orders/:id/settle':
         return ok({ order: operations.settleOrder(id!, url.searchParams.get('status') ?? 'paid') });
+      case 'GET handoff/:id':
+        if (id !== 'latest') return refuse(404, 'NOT_FOUND');
+        return ok({ link: operations.newestHandoffLink(url.searchParams.get('account') ?? '') });
       case 'POST handoff/:id/expire':
         operations.expireHandoff(id!);
         return ok();

@@ -396,6 +396,26 @@ describe('connection and hand-off', () => {
     expect((await read()).status).toBe('disconnected');
   });
 
+  it("gives the link of the account's newest untaken job, for the simulated phone's panel", async () => {
+    const { service, client, clock } = setup();
+    const { token: browser, account } = await client.register('nora');
+    const { account: other } = await client.register('omar');
+    service.control.setMembership('nora', { tier: 'platinum' });
+    const latest = (id: string) => client.send('GET', `/__stand-in/handoff/latest?account=${id}`);
+    expect((await latest(account.id)).body.error.code).toBe('HANDOFF_NOT_FOUND');
+    const open = () =>
+      client.send('POST', '/api/v1/client/handoff', { body: { routingMode: 'smart' }, bearer: browser });
+    const older = await open();
+    clock.now += 1_000;
+    const newer = await open();
+    expect((await latest(account.id)).body).toEqual({ ok: true, link: newer.body.url });
+    expect((await latest(other.id)).body.error.code).toBe('HANDOFF_NOT_FOUND');
+    service.control.consumeHandoff(newer.body.jobId);
+    expect((await latest(account.id)).body.link).toBe(older.body.url);
+    service.control.consumeHandoff(older.body.jobId);
+    expect((await latest(account.id)).status).toBe(404);
+  });
+
   it('lets a browser extension take a job by its ticket alone, once', async () => {
     const { service, client } = setup();
     const { token: browser } = await client.register('lena');
