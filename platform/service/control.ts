@@ -95,6 +95,10 @@ export function createControl(deps: ControlDeps) {
     disableAccount(username: string, disabled = true): void {
       account(username).disabled = disabled;
     },
+    /** Gives the account a dedicated line of its own, as the service does once one was asked for. */
+    grantDedicatedLine(username: string, granted = true): void {
+      account(username).dedicatedLine = granted;
+    },
     setLineAvailability(lineId: string, available: boolean): void {
       deps.state().lineAvailability[lineId] = available;
     },
@@ -206,6 +210,9 @@ export function createControl(deps: ControlDeps) {
         return ok();
       case 'POST accounts/:id/disable':
         operations.disableAccount(id!, record.disabled !== false);
+        return ok();
+      case 'POST accounts/:id/dedicated-line':
+        operations.grantDedicatedLine(id!, record.granted !== false);
         return ok();
       case 'POST devices/:id/ban':
         operations.banDevice(id!);

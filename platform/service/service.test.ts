@@ -39,7 +39,8 @@ describe('accounts and sessions', () => {
     expect(body.connectionPolicy).toMatchObject({ version: 1, routingMode: 'smart' });
     expect(body.deviceAccess).toMatchObject({ enabled: true, limit: 3, used: 0, status: 'unbound' });
     expect(new Set(body.nodes.map((line: { region: string }) => line.region)).size).toBeGreaterThanOrEqual(2);
-    expect(body.nodes.filter((line: { lineType?: string }) => line.lineType === 'dedicated')).toHaveLength(1);
+    // No dedicated line until the account has one granted.
+    expect(body.nodes.filter((line: { lineType?: string }) => line.lineType === 'dedicated')).toEqual([]);
     const stored = JSON.stringify(ctx.service.control.snapshot());
     expect(stored).not.toContain('secret-pass');
   });
@@ -336,6 +337,24 @@ describe('membership', () => {
       { bearer: login.body.token },
     );
     expect(config.body.error.code).toBe('MEMBERSHIP_EXPIRED');
+  });
+});
+
+describe('dedicated lines', () => {
+  it('lists a dedicated line only once the test hook has granted one', async () => {
+    const { client } = setup();
+    const { token } = await client.register('dana');
+    const dedicated = async () =>
+      (await client.send('GET', '/api/v1/account?networkVersion=2', { bearer: token })).body.nodes.filter(
+        (line: { lineType?: string }) => line.lineType === 'dedicated',
+      );
+    expect(await dedicated()).toEqual([]);
+    expect((await client.send('POST', '/__stand-in/accounts/dana/dedicated-line', { body: {} })).status).toBe(
+      200,
+    );
+    expect(await dedicated()).toEqual([expect.objectContaining({ name: '日本 东京 专线', region: 'JP' })]);
+    await client.send('POST', '/__stand-in/accounts/dana/dedicated-line', { body: { granted: false } });
+    expect(await dedicated()).toEqual([]);
   });
 });
 
