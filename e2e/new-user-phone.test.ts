@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerThroughPage } from './account-steps.ts';
+import { freshUsername, PASSWORD, registerThroughPage, signInThroughPage } from './account-steps.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
@@ -57,6 +57,25 @@ describe('the simulated phone as a new user meets it', () => {
       }
     },
   );
+
+  it('puts the focus on the account page heading when the sign-in lands there at the device limit', async () => {
+    const app = await PhoneApp.open(harness);
+    try {
+      const user = { username: freshUsername('limit'), password: PASSWORD };
+      const created = await fetch(`${harness.server.url}/api/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(user),
+      });
+      expect(created.status).toBe(200);
+      harness.server.service.control.seedDevices(user.username, { limit: 2, count: 2 });
+      await signInThroughPage(app, user);
+      await app.page.locator('#page-account').waitFor({ state: 'visible' });
+      await expect.poll(() => focusedId(app.page)).toBe('account-title');
+    } finally {
+      await app.close();
+    }
+  });
 
   it.each([390, 320])('shows no toast text under the simulator button at %i px', async (width) => {
     const app = await PhoneApp.open(harness);
