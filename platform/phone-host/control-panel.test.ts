@@ -31,6 +31,7 @@ function setup(overrides: Partial<ControlPanelDeps> = {}) {
     settings,
     choosePlatform: vi.fn(),
     wipe: vi.fn(),
+    browserLink: vi.fn(async () => ({ missing: 'none' as const })),
     ...overrides,
   };
   createControlPanel(deps).mount();
@@ -169,13 +170,30 @@ describe('the simulated phone control panel', () => {
     expect(controls.sendLink).not.toHaveBeenCalled();
   });
 
-  it('closes on Escape and gives the focus back to its summary', () => {
+  it('closes on Escape and gives the focus back to its summary; other keys leave it open', () => {
     const { byId } = setup();
     const panel = byId<HTMLDetailsElement>(CONTROL_PANEL_ID);
+    const press = (key: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
     panel.open = true;
     byId<HTMLButtonElement>('sim-wipe').focus();
-    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    press('Enter');
+    expect(panel.open).toBe(true);
+    press('Escape');
     expect(panel.open).toBe(false);
     expect(document.activeElement?.id).toBe('sim-summary');
+  });
+
+  it('closes on Escape pressed in the app, leaving the focus in the app', () => {
+    const { byId } = setup();
+    const panel = byId<HTMLDetailsElement>(CONTROL_PANEL_ID);
+    const field = document.createElement('input');
+    field.id = 'app-field';
+    document.body.prepend(field);
+    panel.open = true;
+    field.focus();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(panel.open).toBe(false);
+    expect(document.activeElement?.id).toBe('app-field');
   });
 });

@@ -38,7 +38,7 @@ export interface ControlPanelDeps {
   /** This start's wipe, when the last page asked for one: whether it went through. */
   wiped?: Promise<boolean> | null;
   /** Asks the stand-in for the newest link the browser left for the phone's account. */
-  browserLink?: () => Promise<BrowserLink>;
+  browserLink(): Promise<BrowserLink>;
 }
 
 /** The stand-in's newest untaken hand-off link for the phone's account, or why there is none. */
@@ -223,8 +223,8 @@ export function createControlPanel(deps: ControlPanelDeps) {
   });
 
   const takeLink = button('sim-browser-link', '接收浏览器链接', () => {
-    const ask = deps.browserLink ?? (async (): Promise<BrowserLink> => ({ missing: 'failed' }));
-    ask()
+    deps
+      .browserLink()
       .catch((): BrowserLink => ({ missing: 'failed' }))
       .then((found) => {
         if ('missing' in found) return showNote(found.missing);
