@@ -146,7 +146,8 @@ describe('the simulated phone control panel', () => {
 
   it('opens the link the browser left for the phone account as the system would', async () => {
     const link = 'kestrune://connect?ticket=abcdefghijklmnopqrstuvwxyz';
-    const { controls, click, note } = setup({ browserLink: async () => ({ link }) });
+    const { controls, byId, click, note } = setup({ browserLink: async () => ({ link }) });
+    expect(byId('sim-browser-link').textContent).toBe('接收浏览器链接');
     click('sim-browser-link');
     await vi.waitFor(() => expect(note()).toBe('已打开浏览器的连接链接。'));
     expect(controls.sendLink).toHaveBeenCalledWith(link);
