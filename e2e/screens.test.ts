@@ -64,6 +64,8 @@ describe('screens on the simulated phone', () => {
         await route.fulfill({ response, json: body });
       });
       const user = await app.registerThroughClient();
+      // A dedicated line is listed by its own name, where the shared ones go by their country.
+      harness.server.service.control.grantDedicatedLine(user.username);
       await app.grantTier(user.username, 'platinum');
       await app.showPage('nodes');
       await expect.poll(() => app.page.locator('#nodes-list').innerText()).toContain('<img src=x');

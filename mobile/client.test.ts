@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMobileClient, type ClientState, type MobileClientOptions } from './client.ts';
 import type { AppBridge, PreferencesBridge } from './native-bridge.ts';
+import { drain, phone, until } from './phone.testkit.ts';
 
 function memoryPreferences(entries: Record<string, string> = {}): PreferencesBridge {
   const map = new Map(Object.entries(entries));
@@ -268,5 +269,100 @@ describe('client object', () => {
     ]);
     expect(keys.slice(-4)).toEqual(['connect', 'disconnect', 'logout', 'subscribe']);
     expect(Object.isFrozen(build().api)).toBe(true);
+  });
+});
+
+describe('coming back online after a service error', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s, an authorized answer while offline queues one account read, which reports the session online',
+    async (platform) => {
+      let accountReads = 0;
+      let hold: ReturnType<typeof deferred> | null = null;
+      const p = await phone({
+        platform,
+        intercept: async (request) => {
+          if (new URL(request.url).pathname !== '/api/v1/account') return undefined;
+          accountReads += 1;
+          await hold?.promise;
+          return undefined;
+        },
+      });
+      await p.initialize();
+      await p.signIn();
+      const plans = (await p.api.getMembershipPlans()) as { plans: { id: string }[] };
+      const order = { planId: plans.plans[0]!.id };
+
+      p.service.control.addFault({ path: '/membership/orders', method: 'POST', kind: 'error', status: 503 });
+      await expect(p.api.createMembershipOrder(order)).rejects.toMatchObject({ code: 'HTTP_503' });
+      expect(await p.api.getState()).toMatchObject({ sessionOffline: true, sessionVerified: false });
+
+      accountReads = 0;
+      hold = deferred();
+      await p.api.createMembershipOrder(order);
+      await until(
+        () => p.api.getState(),
+        () => accountReads === 1,
+      );
+      // A second answer while that read is out starts no other.
+      await p.api.createMembershipOrder(order);
+      await drain();
+      expect(accountReads).toBe(1);
+
+      hold.release();
+      const online = await until(
+        () => p.api.getState(),
+        (state) => state.sessionVerified === true,
+      );
+      expect(online.sessionOffline).toBe(false);
+      // The read's own answer queued nothing.
+      await p.api.refreshState();
+      expect(accountReads).toBe(2);
+    },
+  );
+
+  it('reads nothing more while the session is online', async () => {
+    let accountReads = 0;
+    const p = await phone({
+      intercept: (request) => {
+        if (new URL(request.url).pathname === '/api/v1/account') accountReads += 1;
+        return undefined;
+      },
+    });
+    await p.initialize();
+    await p.signIn();
+    const plans = (await p.api.getMembershipPlans()) as { plans: { id: string }[] };
+    accountReads = 0;
+    await p.api.createMembershipOrder({ planId: plans.plans[0]!.id });
+    await p.api.refreshState();
+    expect(accountReads).toBe(1);
+  });
+
+  it('drops the queued read when the user signs out before its turn', async () => {
+    let accountReads = 0;
+    const p = await phone({
+      intercept: (request) => {
+        if (new URL(request.url).pathname === '/api/v1/account') accountReads += 1;
+        return undefined;
+      },
+    });
+    await p.initialize();
+    await p.signIn();
+    const plans = (await p.api.getMembershipPlans()) as { plans: { id: string }[] };
+    const order = { planId: plans.plans[0]!.id };
+    p.service.control.addFault({ path: '/membership/orders', method: 'POST', kind: 'error', status: 503 });
+    await expect(p.api.createMembershipOrder(order)).rejects.toMatchObject({ code: 'HTTP_503' });
+
+    // Holding the queue, so that the read waits its turn behind the sign-out's stop.
+    const gate = deferred();
+    const held = p.context.serialized(() => gate.promise);
+    await p.api.createMembershipOrder(order);
+    accountReads = 0;
+    const signedOut = p.api.logout();
+    gate.release();
+    await held;
+    await signedOut;
+    await drain();
+    expect(accountReads).toBe(0);
+    expect(await p.api.getState()).toMatchObject({ authenticated: false });
   });
 });

@@ -277,6 +277,7 @@ export function createMobileClient(options: MobileClientOptions) {
     trace: ({ stage, result, ...fields }, owner) =>
       glue.traceEvent(stage, result, fields, owner as TraceContext | null),
     publishDeviceAccess: (access) => patch({ deviceAccess: access as DeviceAccess }),
+    answered: () => lookAgainWhenOffline(),
   });
   const session: NativeSession = createNativeSession({
     ...(options.secureStore ? { secureStore: options.secureStore } : {}),
@@ -372,6 +373,23 @@ export function createMobileClient(options: MobileClientOptions) {
   });
 
   const preparationSelection = createPreparationSelection();
+
+  // An answer while the session is reported offline shows the service is back; one account read in
+  // the queue then reports the session online. The flag stays up until that read has settled, so
+  // its own answer (used or dropped) never queues another.
+  let lookingAgain = false;
+  function lookAgainWhenOffline(): void {
+    if (lookingAgain || closing || state.sessionOffline !== true) return;
+    lookingAgain = true;
+    const epoch = session.version();
+    serialized(async () => {
+      if (session.version() === epoch && session.hasSession()) await flows.refresh();
+    })
+      .catch(() => undefined)
+      .finally(() => {
+        lookingAgain = false;
+      });
+  }
 
   if (trace && !givenTrace) {
     appInfo

@@ -81,6 +81,8 @@ export interface TransportHost {
     owner: unknown,
   ): void;
   publishDeviceAccess(access: unknown): void;
+  /** Told of every authorized answer that is used, so that an offline session can look again. */
+  answered?: () => void;
 }
 
 const STAGE_BY_ENDPOINT: Readonly<Record<string, string>> = {
@@ -248,6 +250,7 @@ export function createTransport(host: TransportHost) {
         body = await send();
       }
       if (!current()) throw failure('HANDOFF_CANCELLED');
+      host.answered?.();
       return body;
     } catch (error) {
       if (current()) {

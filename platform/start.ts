@@ -20,7 +20,17 @@ try {
 const page = server.browserPage!;
 console.log(`澈帆 is running on the simulated phone: ${server.url}/`);
 console.log(`  Android (default): ${server.url}/   iOS: ${server.url}/?platform=ios`);
-console.log(`The browser page, bearer mode (signed out again at each reload): ${page.previewUrl}/`);
+const TRUSTED_PREVIEW = 'http://127.0.0.1:4173';
+if (page.previewUrl === TRUSTED_PREVIEW) {
+  console.log(`The browser page, bearer mode (signed out again at each reload): ${page.previewUrl}/`);
+} else {
+  // The extension and the page's bridge trust the loopback preview origin on 4173 only.
+  const previewHost = new URL(page.previewUrl).host;
+  console.log(`The browser page, bearer mode (signed out again at each reload): ${TRUSTED_PREVIEW}/`);
+  console.log(
+    `  served on ${previewHost}: start Chromium with --host-resolver-rules="MAP 127.0.0.1:4173 ${previewHost}"`,
+  );
+}
 console.log(`The browser page, cookie mode over HTTPS (self-signed certificate): ${page.secureUrl}/`);
 console.log(
   `  as the maker's web site, with its update check: https://www.kestrune.test/ mapped onto ${page.secureUrl.replace('https://', '')}`,

@@ -302,6 +302,31 @@ describe('submitting', () => {
     await h.submit();
     expect(h.screen.vars.currentPage).toBe('account');
     expect(h.text('toast')).toBe(toast);
+    expect(document.activeElement?.id).toBe('account-title');
+  });
+
+  it('a sign-in that lands on home puts the focus on the enabled connect button', async () => {
+    const client = fakeClient(signedOut);
+    client.login.mockImplementation(async () => {
+      client.current = signedIn();
+      return client.current;
+    });
+    const h = await start(client);
+    h.fill({ username: 'someone', password: 'pw' });
+    await h.submit();
+    expect(h.screen.vars.currentPage).toBe('home');
+    expect(document.activeElement?.id).toBe('connection-action');
+    expect(h.el<HTMLButtonElement>('connection-action').disabled).toBe(false);
+  });
+
+  it('a refused sign-in leaves the focus where it was', async () => {
+    const client = fakeClient(signedOut);
+    client.login.mockImplementation(async () => Promise.reject(codedError('INVALID_CREDENTIALS')));
+    const h = await start(client);
+    h.fill({ username: 'someone', password: 'pw' });
+    h.el('password').focus();
+    await h.submit();
+    expect(document.activeElement?.id).toBe('password');
   });
 
   it('a refused sign-in shows its text and keeps the fields', async () => {

@@ -188,6 +188,8 @@ export async function submitAuthForm(screen: ScreenContext, event: Event): Promi
     submit.textContent = SUBMITTING;
   }
   screen.render();
+  // Where the focus goes once the user has landed: the page's main action, not the body.
+  let landing: string | null = null;
   try {
     const credentials = { username, password, ...referral };
     const answer = register
@@ -216,9 +218,11 @@ export async function submitAuthForm(screen: ScreenContext, event: Event): Promi
     const access = recordOf(screen.state().deviceAccess);
     if (access.status === 'management_only') {
       screen.showPage('account');
+      landing = 'account-title';
       screen.notify(`${devicesInUse(access.limit)}，请先移除其中一台。`);
     } else {
       screen.showPage('home');
+      landing = 'connection-action';
       screen.notify(AUTH_MODES[mode].success);
     }
   } catch (error) {
@@ -230,5 +234,7 @@ export async function submitAuthForm(screen: ScreenContext, event: Event): Promi
       submit.textContent = AUTH_MODES[vars.authMode].submit;
     }
     screen.render();
+    // After the render, which enables the main action again once `busy` is down.
+    if (landing !== null) screen.byId(landing)?.focus({ preventScroll: true });
   }
 }

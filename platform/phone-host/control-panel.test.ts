@@ -31,6 +31,7 @@ function setup(overrides: Partial<ControlPanelDeps> = {}) {
     settings,
     choosePlatform: vi.fn(),
     wipe: vi.fn(),
+    browserLink: vi.fn(async () => ({ missing: 'none' as const })),
     ...overrides,
   };
   createControlPanel(deps).mount();
@@ -141,5 +142,59 @@ describe('the simulated phone control panel', () => {
     expect(note()).toBe(text);
     click('sim-wipe');
     expect(deps.wipe).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the link the browser left for the phone account as the system would', async () => {
+    const link = 'kestrune://connect?ticket=abcdefghijklmnopqrstuvwxyz';
+    const { controls, byId, click, note } = setup({ browserLink: async () => ({ link }) });
+    expect(byId('sim-browser-link').textContent).toBe('接收浏览器链接');
+    click('sim-browser-link');
+    await vi.waitFor(() => expect(note()).toBe('已打开浏览器的连接链接。'));
+    expect(controls.sendLink).toHaveBeenCalledWith(link);
+  });
+
+  it.each([
+    ['signedOut', '请先在手机上登录浏览器所用的账户。'],
+    ['none', '浏览器暂无待接收的连接链接。'],
+    ['failed', '未能向模拟服务取得链接。'],
+  ] as const)('opens nothing when the link is missing (%s)', async (missing, text) => {
+    const { controls, click, note } = setup({ browserLink: async () => ({ missing }) });
+    click('sim-browser-link');
+    await vi.waitFor(() => expect(note()).toBe(text));
+    expect(controls.sendLink).not.toHaveBeenCalled();
+  });
+
+  it('says so when asking for the link fails', async () => {
+    const { controls, click, note } = setup({ browserLink: () => Promise.reject(new Error('offline')) });
+    click('sim-browser-link');
+    await vi.waitFor(() => expect(note()).toBe('未能向模拟服务取得链接。'));
+    expect(controls.sendLink).not.toHaveBeenCalled();
+  });
+
+  it('closes on Escape and gives the focus back to its summary; other keys leave it open', () => {
+    const { byId } = setup();
+    const panel = byId<HTMLDetailsElement>(CONTROL_PANEL_ID);
+    const press = (key: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    panel.open = true;
+    byId<HTMLButtonElement>('sim-wipe').focus();
+    press('Enter');
+    expect(panel.open).toBe(true);
+    press('Escape');
+    expect(panel.open).toBe(false);
+    expect(document.activeElement?.id).toBe('sim-summary');
+  });
+
+  it('closes on Escape pressed in the app, leaving the focus in the app', () => {
+    const { byId } = setup();
+    const panel = byId<HTMLDetailsElement>(CONTROL_PANEL_ID);
+    const field = document.createElement('input');
+    field.id = 'app-field';
+    document.body.prepend(field);
+    panel.open = true;
+    field.focus();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(panel.open).toBe(false);
+    expect(document.activeElement?.id).toBe('app-field');
   });
 });

@@ -1,6 +1,7 @@
 // The simulated phone's control panel: a small collapsible block in a corner of the simulated page
 // through which a person does to the app what a phone and its system would (platform, a dropped
-// tunnel, a failing start or exit check, background and foreground, links, the clock, a data wipe).
+// tunnel, a failing start or exit check, background and foreground, links, the browser's hand-off
+// link, the clock, a data wipe).
 // Only the simulated page gets it; the app's own code never sees it.
 
 import type { HostPlatform, SimulatedHostControls } from './host.ts';
@@ -36,7 +37,12 @@ export interface ControlPanelDeps {
   wipe(): void;
   /** This start's wipe, when the last page asked for one: whether it went through. */
   wiped?: Promise<boolean> | null;
+  /** Asks the stand-in for the newest link the browser left for the phone's account. */
+  browserLink(): Promise<BrowserLink>;
 }
+
+/** The stand-in's newest untaken hand-off link for the phone's account, or why there is none. */
+export type BrowserLink = { link: string } | { missing: 'signedOut' | 'none' | 'failed' };
 
 const PLATFORM_LABELS: Readonly<Record<HostPlatform, string>> = Object.freeze({
   android: 'Android',
@@ -54,6 +60,10 @@ const NOTE_TEXT = Object.freeze({
   linkSent: '链接已发给应用。',
   linkEmpty: '请先填写链接。',
   linkTooLong: '链接过长。',
+  browserLinkOpened: '已打开浏览器的连接链接。',
+  signedOut: '请先在手机上登录浏览器所用的账户。',
+  none: '浏览器暂无待接收的连接链接。',
+  failed: '未能向模拟服务取得链接。',
   wiped: '手机数据已清除。',
   wipeFailed: '清除手机数据失败。',
 });
@@ -82,6 +92,8 @@ outline:3px solid #ffd166;outline-offset:2px}
 #sim-panel input[type="text"]{min-height:44px;box-sizing:border-box;width:100%;padding:8px;border-radius:8px;
 border:1px solid #ffffff;background:#ffffff;color:#14253d;font:inherit}
 #sim-panel .sim-note{margin:0;min-height:1.4em;color:#ffffff}
+body:has(#sim-panel) .toast{bottom:calc(68px + env(safe-area-inset-bottom,0px))}
+@media (max-width:1119px){#sim-panel[open]{box-shadow:0 0 0 100vmax rgb(0 0 0 / 55%)}}
 `;
 
 interface PanelSetting {
@@ -210,6 +222,17 @@ export function createControlPanel(deps: ControlPanelDeps) {
     show(`控制时钟已拨快 10 分钟（共 ${Math.round(controls.clockSkew() / 60_000)} 分钟）。`);
   });
 
+  const takeLink = button('sim-browser-link', '接收浏览器链接', () => {
+    deps
+      .browserLink()
+      .catch((): BrowserLink => ({ missing: 'failed' }))
+      .then((found) => {
+        if ('missing' in found) return showNote(found.missing);
+        controls.sendLink(found.link);
+        showNote('browserLinkOpened');
+      });
+  });
+
   const wipe = button('sim-wipe', '清除手机数据', () => deps.wipe());
   deps.wiped?.then((done) => showNote(done ? 'wiped' : 'wipeFailed'));
 
@@ -220,11 +243,18 @@ export function createControlPanel(deps: ControlPanelDeps) {
     row(lifecycle, clock),
     linkLabel,
     link,
-    row(sendLink),
+    row(sendLink, takeLink),
     row(wipe),
     note,
   );
   panel.append(summary, body);
+  // Open, the panel lies over the dimmed app; Escape gives the app back.
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !panel.open) return;
+    const inside = panel.contains(doc.activeElement);
+    panel.open = false;
+    if (inside) summary.focus();
+  });
 
   const style = element('style', { id: STYLE_ID, text: STYLE_TEXT });
 

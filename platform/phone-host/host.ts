@@ -128,6 +128,8 @@ export interface SimulatedHostControls {
   launchScreenHidden(): boolean;
   /** Clears secure store, preferences, device key, device id and tunnel state together. */
   wipe(): Promise<void>;
+  /** The account id of the session in the secure store, or null; read without a logged call. */
+  signedInAccountId(): Promise<string | null>;
 }
 
 export interface SimulatedHost {
@@ -742,6 +744,18 @@ export function createSimulatedHost(options: SimulatedHostOptions = {}): Simulat
     tunnel: () => tunnel.snapshot(),
     activeTimers: () => [...timers.keys()],
     launchScreenHidden: () => launchScreenHidden,
+    signedInAccountId: async () => {
+      try {
+        const record: unknown = JSON.parse((await storage.persistent.get(SECURE_SESSION_KEY)) ?? 'null');
+        const id =
+          isRecord(record) && isRecord(record.active) && isRecord(record.active.account)
+            ? record.active.account.id
+            : null;
+        return typeof id === 'string' ? id : null;
+      } catch {
+        return null;
+      }
+    },
     wipe: async () => {
       for (const id of [...timers.keys()]) stopTimer(id);
       intents.clear();

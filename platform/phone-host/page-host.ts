@@ -4,6 +4,7 @@
 
 import { PAYMENT_GATEWAY_HOST } from '../../mobile/deployment.ts';
 import { installCapacitorHost } from './capacitor-host.ts';
+import type { BrowserLink } from './control-panel.ts';
 import { createBrowserStorage } from './host-storage.ts';
 import { createSimulatedHost, type HostPlatform, type SimulatedHost } from './host.ts';
 import { showOpenedPage } from './official-pages.ts';
@@ -37,6 +38,30 @@ export function switchPlatform(win: Window & typeof globalThis, platform: HostPl
 export function requestWipe(win: Window & typeof globalThis): void {
   win.sessionStorage.setItem(WIPE_PENDING_KEY, '1');
   win.location.reload();
+}
+
+/**
+ * The link the browser page left for the account signed in on this phone, newest first and not yet
+ * taken, from the stand-in's test hook; the panel then opens it as the system would.
+ */
+export async function browserHandoffLink(
+  win: Window & typeof globalThis,
+  host: SimulatedHost,
+): Promise<BrowserLink> {
+  const accountId = await host.controls.signedInAccountId();
+  if (accountId === null) return { missing: 'signedOut' };
+  let answer: Response;
+  try {
+    answer = await win.fetch(
+      `${win.location.origin}/__stand-in/handoff/latest?account=${encodeURIComponent(accountId)}`,
+      { cache: 'no-store' },
+    );
+  } catch {
+    return { missing: 'failed' };
+  }
+  if (answer.status === 404) return { missing: 'none' };
+  const body = (await answer.json().catch(() => null)) as { link?: unknown } | null;
+  return answer.ok && typeof body?.link === 'string' ? { link: body.link } : { missing: 'failed' };
 }
 
 /** The host's bridges with every call held until `ready` settles. */

@@ -2,7 +2,7 @@
 // through which a person at the page drives it.
 
 import { mountControlPanelWhenReady } from './control-panel.ts';
-import { installPagePhoneHost, requestWipe, switchPlatform } from './page-host.ts';
+import { browserHandoffLink, installPagePhoneHost, requestWipe, switchPlatform } from './page-host.ts';
 
 const { host, wiped } = installPagePhoneHost(window);
 mountControlPanelWhenReady({
@@ -12,4 +12,5 @@ mountControlPanelWhenReady({
   wiped,
   choosePlatform: (platform) => switchPlatform(window, platform),
   wipe: () => requestWipe(window),
+  browserLink: () => browserHandoffLink(window, host),
 });

@@ -62,8 +62,9 @@ export const SHARED_LINES: readonly LineDefinition[] = Object.freeze([
 
 const NETWORK_PROTOCOLS = Object.freeze(['vless-reality', 'hysteria2']);
 
-/** Every line an account may use: the shared ones and its own dedicated line. */
+/** Every line an account may use: the shared ones and, once granted, its own dedicated line. */
 export function accountLines(account: AccountRecord): LineDefinition[] {
+  if (account.dedicatedLine !== true) return [...SHARED_LINES];
   return [
     ...SHARED_LINES,
     { id: dedicatedLineId(account), name: '日本 东京 专线', region: 'JP', server: '198.51.100.51' },

@@ -588,7 +588,8 @@ export function createConnectionDesk(options: ConnectionDeskOptions) {
     return (
       nextSharedLine(line.id, line.id) ??
       accountLines(account).find((candidate) => candidate.id !== line.id && available(candidate)) ??
-      accountLines(account).find((candidate) => candidate.id === dedicatedLineId(account))!
+      accountLines(account).find((candidate) => candidate.id === dedicatedLineId(account)) ??
+      line
     );
   }
 

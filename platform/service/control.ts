@@ -95,6 +95,10 @@ export function createControl(deps: ControlDeps) {
     disableAccount(username: string, disabled = true): void {
       account(username).disabled = disabled;
     },
+    /** Gives the account a dedicated line of its own, as the service does once one was asked for. */
+    grantDedicatedLine(username: string, granted = true): void {
+      account(username).dedicatedLine = granted;
+    },
     setLineAvailability(lineId: string, available: boolean): void {
       deps.state().lineAvailability[lineId] = available;
     },
@@ -102,6 +106,18 @@ export function createControl(deps: ControlDeps) {
     expireHandoff(jobId: string): void {
       const record = job(jobId);
       record.ticketExpiresAt = Math.min(record.ticketExpiresAt, 0);
+    },
+    /** The link of the account's newest hand-off job whose ticket nobody has taken yet. */
+    newestHandoffLink(accountId: string): string {
+      const waiting = Object.values(deps.state().jobs).filter(
+        (record) => record.accountId === accountId && !record.consumed,
+      );
+      const newest = waiting.reduce<(typeof waiting)[number] | undefined>(
+        (found, record) => (found === undefined || record.createdAt >= found.createdAt ? record : found),
+        undefined,
+      );
+      if (newest === undefined) return refuse(404, 'HANDOFF_NOT_FOUND');
+      return `kestrune://connect?ticket=${newest.ticket}`;
     },
     /** Marks a ticket used as a phone would, without signing a phone in; gives the job's report token. */
     consumeHandoff: (jobId: string): string =>
@@ -195,11 +211,17 @@ export function createControl(deps: ControlDeps) {
       case 'POST accounts/:id/disable':
         operations.disableAccount(id!, record.disabled !== false);
         return ok();
+      case 'POST accounts/:id/dedicated-line':
+        operations.grantDedicatedLine(id!, record.granted !== false);
+        return ok();
       case 'POST devices/:id/ban':
         operations.banDevice(id!);
         return ok();
       case 'POST orders/:id/settle':
         return ok({ order: operations.settleOrder(id!, url.searchParams.get('status') ?? 'paid') });
+      case 'GET handoff/:id':
+        if (id !== 'latest') return refuse(404, 'NOT_FOUND');
+        return ok({ link: operations.newestHandoffLink(url.searchParams.get('account') ?? '') });
       case 'POST handoff/:id/expire':
         operations.expireHandoff(id!);
         return ok();

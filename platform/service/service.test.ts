@@ -39,7 +39,8 @@ describe('accounts and sessions', () => {
     expect(body.connectionPolicy).toMatchObject({ version: 1, routingMode: 'smart' });
     expect(body.deviceAccess).toMatchObject({ enabled: true, limit: 3, used: 0, status: 'unbound' });
     expect(new Set(body.nodes.map((line: { region: string }) => line.region)).size).toBeGreaterThanOrEqual(2);
-    expect(body.nodes.filter((line: { lineType?: string }) => line.lineType === 'dedicated')).toHaveLength(1);
+    // No dedicated line until the account has one granted.
+    expect(body.nodes.filter((line: { lineType?: string }) => line.lineType === 'dedicated')).toEqual([]);
     const stored = JSON.stringify(ctx.service.control.snapshot());
     expect(stored).not.toContain('secret-pass');
   });
@@ -339,6 +340,24 @@ describe('membership', () => {
   });
 });
 
+describe('dedicated lines', () => {
+  it('lists a dedicated line only once the test hook has granted one', async () => {
+    const { client } = setup();
+    const { token } = await client.register('dana');
+    const dedicated = async () =>
+      (await client.send('GET', '/api/v1/account?networkVersion=2', { bearer: token })).body.nodes.filter(
+        (line: { lineType?: string }) => line.lineType === 'dedicated',
+      );
+    expect(await dedicated()).toEqual([]);
+    expect((await client.send('POST', '/__stand-in/accounts/dana/dedicated-line', { body: {} })).status).toBe(
+      200,
+    );
+    expect(await dedicated()).toEqual([expect.objectContaining({ name: '日本 东京 专线', region: 'JP' })]);
+    await client.send('POST', '/__stand-in/accounts/dana/dedicated-line', { body: { granted: false } });
+    expect(await dedicated()).toEqual([]);
+  });
+});
+
 describe('connection and hand-off', () => {
   it('runs a hand-off job from the browser through the phone and keeps ended jobs ended', async () => {
     const { service, client } = setup();
@@ -394,6 +413,26 @@ describe('connection and hand-off', () => {
     await report({ status: 'disconnected', verified: false, errorCode: 'user_cancelled' });
     await report({ status: 'connected', verified: true });
     expect((await read()).status).toBe('disconnected');
+  });
+
+  it("gives the link of the account's newest untaken job, for the simulated phone's panel", async () => {
+    const { service, client, clock } = setup();
+    const { token: browser, account } = await client.register('nora');
+    const { account: other } = await client.register('omar');
+    service.control.setMembership('nora', { tier: 'platinum' });
+    const latest = (id: string) => client.send('GET', `/__stand-in/handoff/latest?account=${id}`);
+    expect((await latest(account.id)).body.error.code).toBe('HANDOFF_NOT_FOUND');
+    const open = () =>
+      client.send('POST', '/api/v1/client/handoff', { body: { routingMode: 'smart' }, bearer: browser });
+    const older = await open();
+    clock.now += 1_000;
+    const newer = await open();
+    expect((await latest(account.id)).body).toEqual({ ok: true, link: newer.body.url });
+    expect((await latest(other.id)).body.error.code).toBe('HANDOFF_NOT_FOUND');
+    service.control.consumeHandoff(newer.body.jobId);
+    expect((await latest(account.id)).body.link).toBe(older.body.url);
+    service.control.consumeHandoff(older.body.jobId);
+    expect((await latest(account.id)).status).toBe(404);
   });
 
   it('lets a browser extension take a job by its ticket alone, once', async () => {

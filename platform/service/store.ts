@@ -33,6 +33,8 @@ export interface AccountRecord {
   routingMode: 'smart' | 'global';
   policyRevision: number;
   referralToken: string | null;
+  /** Granted through a test hook, as when the account asked for a line of its own (absent: none). */
+  dedicatedLine?: boolean;
 }
 
 export interface SessionRecord {
