@@ -313,6 +313,26 @@ describe('raced answers', () => {
     expect(await pending).toMatchObject({ code: 'SESSION_CHANGED', message: '登录状态已变化，请重试。' });
   });
 
+  // A sign-out and a login both move the epoch on, so together they never bring it back.
+  it.each([
+    ['a sign-out here', (t: ReturnType<typeof setup>) => t.session.logout()],
+    [
+      'a sign-out in another tab',
+      async (t: ReturnType<typeof setup>) => {
+        t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+        t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+      },
+    ],
+  ])('drops a request answer when %s and a new login happen meanwhile', async (_name, signOut) => {
+    const answer = deferred<Reply>();
+    const t = setup({ 'GET /membership/plans': () => answer.promise });
+    const pending = failure(t.session.request('/membership/plans'));
+    await signOut(t);
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    answer.resolve({ body: { plans: [] } });
+    expect(await pending).toMatchObject({ code: 'SESSION_CHANGED', message: '登录状态已变化，请重试。' });
+  });
+
   it('drops a login answer when another tab signs out meanwhile and posts a logout', async () => {
     const answer = deferred<Reply>();
     const t = setup({ 'POST /auth/login': () => answer.promise });
@@ -460,6 +480,22 @@ describe('logout', () => {
     t.page.storageChange(WEB_SESSION_KEYS.logout, value);
     t.page.storageChange(WEB_SESSION_KEYS.display, 'x');
     expect(t.events).toEqual([]);
+  });
+
+  it('another tab signing out clears the vault', async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    expect((await t.vault.get('acct-1')).password).toBe('correct horse');
+    t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    expect((await t.vault.get('acct-1')).password).toBeNull();
+  });
+
+  it('an empty value under the marker key does not count as signed out', async () => {
+    const t = setup();
+    t.storage.items.set(WEB_SESSION_KEYS.logout, '');
+    expect(t.session.hasLogoutMarker()).toBe(false);
+    await expect(t.session.request('/account')).resolves.toEqual(ACCOUNT_ANSWER);
+    await expect(t.session.restore()).resolves.toMatchObject({ account: ACCOUNT, sessionVerified: true });
   });
 
   it('stops listening at dispose', () => {
@@ -663,6 +699,63 @@ describe('authenticate', () => {
     expect((await t.vault.get('acct-1')).password).toBe(kept);
   });
 
+  it('after a reload shows the password kept in the local database for the restored account', async () => {
+    const record = createMemoryStore();
+    const database = { ...record, persistent: true };
+    const first = setup({}, { vault: createAccountPasswordVault({ store: database }) });
+    await first.session.authenticate('/auth/login', CREDENTIALS);
+    const reloaded = createBrowserSession({
+      fetchImpl: first.service.fetchImpl as BrowserSessionOptions['fetchImpl'],
+      storage: first.storage,
+      target: first.page.target,
+      vault: createAccountPasswordVault({ store: database }),
+    });
+    await expect(reloaded.getAccountPassword()).resolves.toEqual({
+      accountId: null,
+      password: null,
+      persistent: false,
+    });
+    await reloaded.restore();
+    await expect(reloaded.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-1',
+      password: 'correct horse',
+      persistent: true,
+    });
+  });
+
+  it('a vault answer with an empty password gives the memory copy instead', async () => {
+    const t = setup(
+      {},
+      {
+        vault: {
+          save: async () => undefined,
+          get: async (accountId) => ({ accountId, password: '', persistent: true }),
+          clear: async () => undefined,
+        },
+      },
+    );
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    await expect(t.session.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-1',
+      password: 'correct horse',
+      persistent: false,
+    });
+  });
+
+  it("shows no password once an account answer names another account, not the first account's", async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    t.service.routes['GET /account'] = () => ({
+      body: { ...ACCOUNT_ANSWER, account: { id: 'acct-2', username: 'bob' } },
+    });
+    await t.session.request('/account');
+    await expect(t.session.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-2',
+      password: null,
+      persistent: false,
+    });
+  });
+
   it('ignores a failed vault save and shows the memory copy', async () => {
     const t = setup(
       {},
@@ -715,6 +808,29 @@ describe('username rule', () => {
     [42, ''],
   ])('%s becomes %s', (value, expected) => {
     expect(safeUsername(value)).toBe(expected);
+  });
+
+  // "neither white space nor '@'": white space as Unicode defines it, wherever it stands.
+  it.each([
+    ['U+0085 before the "@"', 'us\u0085er@example.com'],
+    ['U+0085 in the domain', 'user@exa\u0085mple.com'],
+    ['U+0085 after the "."', 'user@example.c\u0085om'],
+    ['U+00A0', 'us\u00a0er@example.com'],
+    ['U+2028', 'user@example.\u2028com'],
+    ['U+3000', 'user@ex\u3000ample.com'],
+    ['a tab', 'user\t@example.com'],
+  ])('an e-mail form with %s is refused', (_name, value) => {
+    expect(safeUsername(value)).toBe('');
+  });
+
+  it('the remembered username is read back through the username rule', () => {
+    const t = setup();
+    t.storage.items.set(WEB_SESSION_KEYS.username, 'ab');
+    expect(t.session.getRememberedUsername()).toBe('');
+    t.storage.items.set(WEB_SESSION_KEYS.username, 'us\u0085er@example.com');
+    expect(t.session.getRememberedUsername()).toBe('');
+    t.storage.items.set(WEB_SESSION_KEYS.username, 'user@example.com');
+    expect(t.session.getRememberedUsername()).toBe('user@example.com');
   });
 
   it('does not remember a username that fails the rule', async () => {

@@ -29,7 +29,8 @@ const CAPTURE_PATHS = new Set([
 const DEFINITIVE_CODES = new Set(['refresh_session_invalid', 'account_disabled', 'invalid_refresh_token']);
 const MANAGEMENT_TOKEN = /^[0-9a-fA-F]{64}$/;
 const USERNAME = /^[\p{L}\p{N}_.-]{3,32}$/u;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// White space as Unicode defines it: `\s` would let U+0085 through.
+const EMAIL = /^[^\p{White_Space}@]+@[^\p{White_Space}@]+\.[^\p{White_Space}@]+$/u;
 
 const MESSAGES = Object.freeze({
   DEVICE_MANAGEMENT_REFRESH_REQUIRED: '请先刷新设备状态，再移除设备。',
