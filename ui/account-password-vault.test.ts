@@ -9,7 +9,9 @@ import {
 type Open = 'ok' | 'error' | 'blocked' | 'blocked-then-ok' | 'throw';
 
 /** A small local database: one connection kind, stores of keyed values, transactions that complete. */
-function fakeDatabase(options: { open?: Open; failTransactions?: 'error' | 'abort' } = {}) {
+function fakeDatabase(
+  options: { open?: Open; failTransactions?: 'error' | 'abort'; refuseTransactions?: boolean } = {},
+) {
   const data = new Map<string, unknown>();
   const stores = new Set<string>();
   const opened: Array<{ name: string; version: number }> = [];
@@ -22,7 +24,8 @@ function fakeDatabase(options: { open?: Open; failTransactions?: 'error' | 'abor
     createObjectStore: (name: string) => stores.add(name),
     close: () => void closed.push(true),
     transaction(store: string, mode: string) {
-      if (!stores.has(store)) throw new Error('NotFoundError');
+      // The platform throws at once for a closing connection or a store that is missing.
+      if (options.refuseTransactions || !stores.has(store)) throw new Error('InvalidStateError');
       transactions.push({ store, mode });
       const transaction: Record<string, (() => void) | undefined> & { objectStore?: unknown } = {};
       const finish = (request: { result?: unknown }, change: () => unknown) =>
@@ -271,6 +274,16 @@ describe('account password vault in the local database', () => {
       await expect(vault.get('acct-1')).rejects.toThrow(new Error('Local password storage unavailable'));
     },
   );
+
+  it('a transaction the database refuses at once fails with "Local password storage unavailable" and the queue goes on', async () => {
+    const db = fakeDatabase({ refuseTransactions: true });
+    const vault = createAccountPasswordVault({ databaseFactory: db.factory });
+    const saved = vault.save('acct-1', 'pw');
+    const cleared = vault.clear();
+    await expect(saved).rejects.toThrow(new Error('Local password storage unavailable'));
+    await expect(cleared).rejects.toThrow(new Error('Local password storage unavailable'));
+    await expect(vault.get('acct-1')).rejects.toThrow(new Error('Local password storage unavailable'));
+  });
 });
 
 describe('account password vault queue and memory store', () => {
