@@ -201,6 +201,7 @@ describe('account password vault in the local database', () => {
     ['a non-text account id', 7, 'password'],
     ['an empty password', 'acct-1', ''],
     ['a non-text password', 'acct-1', 12345],
+    ['a list as password', 'acct-1', ['password']],
   ])('refuses %s and keeps the earlier record', async (_name, accountId, password) => {
     const db = fakeDatabase();
     const vault = createAccountPasswordVault({ databaseFactory: db.factory });
@@ -329,6 +330,55 @@ describe('account password vault queue and memory store', () => {
     });
     await vault.clear();
     expect((await vault.get('acct-1')).password).toBeNull();
+  });
+
+  it("uses the platform's local database when it has one, and memory where reaching it fails", async () => {
+    const db = fakeDatabase();
+    vi.stubGlobal('indexedDB', db.factory);
+    try {
+      const vault = createAccountPasswordVault();
+      await vault.save('acct-1', 'pw');
+      expect(db.data.size).toBe(1);
+      await expect(vault.get('acct-1')).resolves.toMatchObject({ password: 'pw', persistent: true });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const refusing = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB');
+    Object.defineProperty(globalThis, 'indexedDB', {
+      configurable: true,
+      get() {
+        throw new Error('SecurityError');
+      },
+    });
+    try {
+      const vault = createAccountPasswordVault();
+      await vault.save('acct-1', 'pw');
+      await expect(vault.get('acct-1')).resolves.toMatchObject({ password: 'pw', persistent: false });
+    } finally {
+      if (refusing) Object.defineProperty(globalThis, 'indexedDB', refusing);
+      else delete (globalThis as { indexedDB?: unknown }).indexedDB;
+    }
+  });
+
+  it('a record whose plaintext is not UTF-8 gives password null', async () => {
+    const store = createMemoryStore();
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('acct-1') },
+      key,
+      new Uint8Array([0x70, 0xff, 0x77]),
+    );
+    await store.put({ version: 1, accountId: 'acct-1', key, iv, ciphertext });
+    const vault = createAccountPasswordVault({ store });
+    await expect(vault.get('acct-1')).resolves.toEqual({
+      accountId: 'acct-1',
+      password: null,
+      persistent: false,
+    });
   });
 
   it('passes a cryptography failure of a save on unchanged', async () => {

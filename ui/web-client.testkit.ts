@@ -117,7 +117,17 @@ export function fakeWindow() {
   };
 }
 
-/** Lets every pending promise step run. */
-export async function flush(rounds = 10): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) await Promise.resolve();
+// Far more promise steps than any chain of the browser client takes; timers never run inside a wait.
+const MAX_STEPS = 1000;
+
+/**
+ * Waits until `condition` holds, checking it again after every promise step; fails when it still does
+ * not hold once no pending step is left to make it true. Timers are the test's to move.
+ */
+export async function waitFor(condition: () => boolean, what = 'the awaited condition'): Promise<void> {
+  for (let step = 0; step < MAX_STEPS; step += 1) {
+    if (condition()) return;
+    await Promise.resolve();
+  }
+  throw new Error(`waitFor: ${what} did not come about`);
 }
