@@ -53,11 +53,13 @@ export interface AccountPasswordVaultOptions {
 }
 
 function platformDatabaseFactory(): IDBFactory | null {
+  let factory: IDBFactory | null = null;
   try {
-    return globalThis.indexedDB ?? null;
+    factory = globalThis.indexedDB ?? null;
   } catch {
-    return null;
+    // A page whose storage the browser refuses keeps the password in memory.
   }
+  return factory;
 }
 
 export function createMemoryStore(): VaultStore {

@@ -13,8 +13,8 @@ import {
   failure,
   fakeService,
   fakeWindow,
-  flush,
   memoryStorage,
+  waitFor,
   type Reply,
   type Route,
 } from './web-client.testkit.ts';
@@ -343,8 +343,7 @@ describe('raced answers', () => {
       code: 'SESSION_CHANGED',
       message: '登录状态已变化，请重新登录。',
     });
-    await flush();
-    expect(t.service.to('POST /auth/logout')).toHaveLength(1);
+    await waitFor(() => t.service.to('POST /auth/logout').length === 1);
     expect(t.events).toEqual([]);
     expect(t.storage.items.has(WEB_SESSION_KEYS.display)).toBe(false);
   });
@@ -352,7 +351,15 @@ describe('raced answers', () => {
   it('another tab signing out while the password is being saved drops the login without a logout', async () => {
     const t = setup();
     const save = deferred<void>();
-    const vault = { save: () => save.promise, get: t.vault.get, clear: async () => undefined };
+    let saving = false;
+    const vault = {
+      save: () => {
+        saving = true;
+        return save.promise;
+      },
+      get: t.vault.get,
+      clear: async () => undefined,
+    };
     const s = createBrowserSession({
       fetchImpl: t.service.fetchImpl as BrowserSessionOptions['fetchImpl'],
       storage: t.storage,
@@ -360,7 +367,7 @@ describe('raced answers', () => {
       vault,
     });
     const pending = failure(s.authenticate('/auth/login', CREDENTIALS));
-    await flush();
+    await waitFor(() => saving);
     t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
     t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
     save.resolve();
@@ -394,7 +401,7 @@ describe('logout', () => {
     expect(t.marker()).toEqual({ id: 'marker-1', pending: true });
     t.service.routes['POST /auth/logout'] = () => ({ body: { ok: true } });
     t.page.online();
-    await flush();
+    await waitFor(() => t.marker()?.pending === false);
     expect(t.service.to('POST /auth/logout')).toHaveLength(2);
     expect(t.marker()).toEqual({ id: 'marker-1', pending: false });
     expect(t.events).toEqual(['logout']);
@@ -404,8 +411,7 @@ describe('logout', () => {
     const t = setup();
     await t.session.logout();
     t.page.online();
-    await flush();
-    expect(t.service.to('POST /auth/logout')).toHaveLength(2);
+    await waitFor(() => t.service.to('POST /auth/logout').length === 2);
   });
 
   it('the network coming back while signed in tells subscribers "online"', () => {
@@ -981,7 +987,7 @@ describe('session details', () => {
     const t = setup({ 'GET /account': () => held.promise });
     await t.session.authenticate('/auth/login', CREDENTIALS);
     const restoring = t.session.restore();
-    await flush();
+    await waitFor(() => t.service.to('GET /account').length === 1);
     t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
     held.resolve({ body: ACCOUNT_ANSWER });
     await expect(restoring).resolves.toBeNull();

@@ -8,7 +8,7 @@ import {
   loginAnswer,
   previewHarness,
 } from './preview-client.testkit.ts';
-import { deferred, failure, flush, memoryStorage, type Reply } from './web-client.testkit.ts';
+import { deferred, failure, memoryStorage, waitFor, type Reply } from './web-client.testkit.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -281,9 +281,8 @@ describe('start-up report', () => {
     const h = previewHarness();
     await h.client.login(CREDENTIALS);
     await h.client.getState();
-    await flush();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
     const reports = h.service.to('POST /client/events');
-    expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({
       url: '/api/v1/client/events',
       body: { events: [{ event: 'app_started', platform: 'browser', version: '6.6.1', mode: 'automatic' }] },
@@ -297,7 +296,7 @@ describe('start-up report', () => {
   it('sends the cookie header with same-origin credentials in cookie mode, not through the session', async () => {
     const h = previewHarness({ cookie: true });
     await h.client.login(CREDENTIALS);
-    await flush();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
     const report = h.service.to('POST /client/events')[0];
     expect(report?.headers).toEqual({ 'Content-Type': 'application/json', 'X-Kestrune-Session': 'cookie' });
     expect(report?.credentials).toBe('same-origin');
@@ -308,7 +307,7 @@ describe('start-up report', () => {
       routes: { 'POST /client/events': () => new Promise<Reply>(() => undefined) },
     });
     await h.client.login(CREDENTIALS);
-    await flush();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
     const signal = h.service.to('POST /client/events')[0]?.signal;
     await vi.advanceTimersByTimeAsync(2999);
     expect(signal?.aborted).toBe(false);
@@ -319,8 +318,7 @@ describe('start-up report', () => {
   it('is never sent while the extension is present', async () => {
     const h = previewHarness({ extension: fakeBridge(true) });
     await h.client.login(CREDENTIALS);
-    await flush();
-    expect(h.service.to('POST /client/events')).toEqual([]);
+    await waitFor(() => h.service.to('POST /client/events').length === 0);
   });
 
   it('is dropped when a sign-out overtakes the discovery', async () => {
@@ -331,8 +329,7 @@ describe('start-up report', () => {
     await h.client.login(CREDENTIALS);
     await h.client.logout();
     found.resolve(false);
-    await flush();
-    expect(h.service.to('POST /client/events')).toEqual([]);
+    await waitFor(() => h.service.to('POST /client/events').length === 0);
   });
 
   it('a 33rd account pushes the first out, so it is reported again', async () => {
@@ -345,21 +342,16 @@ describe('start-up report', () => {
     });
     const reported = () =>
       h.service.to('POST /client/events').map((r) => r.headers.Authorization ?? '').length;
-    const loginAs = async (id: string) => {
+    const loginAs = async (id: string, reportsAfter: number) => {
       current = id;
       await h.client.login(CREDENTIALS);
-      await flush();
+      await waitFor(() => reported() === reportsAfter, `${reportsAfter} reports after ${id}`);
     };
-    for (let n = 1; n <= 32; n += 1) await loginAs(`a${n}`);
-    expect(reported()).toBe(32);
-    await loginAs('a1');
-    expect(reported()).toBe(32);
-    await loginAs('a33');
-    expect(reported()).toBe(33);
-    await loginAs('a2');
-    expect(reported()).toBe(33);
-    await loginAs('a1');
-    expect(reported()).toBe(34);
+    for (let n = 1; n <= 32; n += 1) await loginAs(`a${n}`, n);
+    await loginAs('a1', 32);
+    await loginAs('a33', 33);
+    await loginAs('a2', 33);
+    await loginAs('a1', 34);
   });
 });
 
@@ -419,8 +411,7 @@ describe('login and logout', () => {
     const h = previewHarness({ cookie: true, routes: { 'POST /auth/logout': () => held.promise } });
     await h.client.login(CREDENTIALS);
     const done = h.client.logout();
-    await flush();
-    expect(h.pushes.at(-1)).toEqual(EMPTY());
+    expect(await h.waitFor((state) => state.account === null)).toEqual(EMPTY());
     held.resolve('offline' as unknown as Reply);
     await vi.advanceTimersByTimeAsync(8000);
     await expect(done).resolves.toMatchObject({
@@ -480,8 +471,7 @@ describe('cookie getState', () => {
     await h.client.login(CREDENTIALS);
     const reads = h.service.to('GET /account').length;
     h.page.online();
-    await flush();
-    expect(h.service.to('GET /account')).toHaveLength(reads + 1);
+    await waitFor(() => h.service.to('GET /account').length === reads + 1);
     h.page.storageChange('kestrune-web-logout', '{"id":"other","pending":true}');
     expect(h.pushes.at(-1)).toEqual(EMPTY());
   });
@@ -637,8 +627,7 @@ describe('devices and preferences', () => {
       const h = previewHarness({ extension: bridge });
       await h.client.login(CREDENTIALS);
       await h.client.connect({});
-      await flush();
-      expect(h.connection()).toMatchObject({ status });
+      await h.waitFor((state) => state.connection.status === status);
       for (const input of [{ routingMode: 'global' }, { engine: 'mihomo' }]) {
         await expect(h.client.setConnectionPreferences(input)).rejects.toMatchObject({
           code: 'NETWORK_PREFERENCES_LOCKED',
@@ -793,7 +782,7 @@ describe('more state rules', () => {
       routes: { 'POST /auth/login': () => ({ body: { ...loginAnswer(), token: undefined } }) },
     });
     await expect(h.client.login(CREDENTIALS)).resolves.toMatchObject({ account: { id: 'acct-1' } });
-    await flush();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
     expect(h.service.sent.map((r) => r.path)).toEqual(['/auth/login', '/account', '/client/events']);
   });
 
@@ -801,7 +790,7 @@ describe('more state rules', () => {
     const held = deferred<Reply>();
     const h = previewHarness({ routes: { 'GET /account': () => held.promise } });
     const first = h.client.login(CREDENTIALS);
-    await flush();
+    await waitFor(() => h.service.to('GET /account').length === 1);
     h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
     h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
     await h.client.login(CREDENTIALS);
@@ -816,7 +805,7 @@ describe('more state rules', () => {
     await h.client.login(CREDENTIALS);
     h.service.routes['GET /account'] = () => held.promise;
     const reading = h.client.getState();
-    await flush();
+    await waitFor(() => h.service.to('GET /account').length === 2);
     h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
     h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
     await h.client.login(CREDENTIALS);
@@ -830,7 +819,7 @@ describe('more state rules', () => {
     await h.client.login(CREDENTIALS);
     h.service.routes['GET /account'] = () => held.promise;
     const reading = h.client.getState();
-    await flush();
+    await waitFor(() => h.service.to('GET /account').length === 2);
     await h.client.logout();
     held.resolve({ body: accountAnswer() });
     await expect(reading).resolves.toMatchObject({ account: null });
@@ -852,8 +841,7 @@ describe('more state rules', () => {
     h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-1', { telemetry: undefined }) });
     await login;
     found.resolve(false);
-    await flush();
-    expect(h.service.to('POST /client/events')).toEqual([]);
+    await waitFor(() => h.service.to('POST /client/events').length === 0);
   });
 
   it('a removal answer with deviceAccess updates it; a devices answer that is no list keeps the lines', async () => {

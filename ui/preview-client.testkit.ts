@@ -111,17 +111,14 @@ export function previewHarness(input: HarnessOptions = {}) {
   client.subscribe((snapshot) => pushes.push(snapshot as Snapshot));
   const connection = () => pushes.at(-1)?.connection;
   /**
-   * The first snapshot that satisfies `predicate`, looking at the last one pushed before the call and
-   * then at every later push in turn, so a state that lasts for one push only is still seen.
+   * Once every pending step has run, the first snapshot that satisfies `predicate` among the last one
+   * pushed before the call and every push after it, so a state that lasted for one push is still seen.
    */
   async function waitForState(predicate: (snapshot: Snapshot) => boolean): Promise<Snapshot> {
-    let next = Math.max(pushes.length - 1, 0);
+    const from = Math.max(pushes.length - 1, 0);
     let found: Snapshot | undefined;
     await waitFor(() => {
-      for (; found === undefined && next < pushes.length; next += 1) {
-        const snapshot = pushes[next] as Snapshot;
-        if (predicate(snapshot)) found = snapshot;
-      }
+      found = pushes.slice(from).find(predicate);
       return found !== undefined;
     }, 'a snapshot that satisfies the predicate');
     return found as Snapshot;
