@@ -193,6 +193,7 @@ describe('management token', () => {
     ['65 digits', `${TOKEN}a`, false],
     ['64 characters with a "g"', `g${TOKEN.slice(1)}`, false],
     ['no token', undefined, false],
+    ['a list holding 64 digits', [TOKEN], false],
   ])('an account answer with %s sets or clears the token', async (_name, token, kept) => {
     const { service, session } = setup();
     await session.request('/account'); // holds TOKEN now
@@ -504,6 +505,28 @@ describe('logout', () => {
     await expect(t.session.restore()).resolves.toMatchObject({ account: ACCOUNT, sessionVerified: true });
   });
 
+  it('after dispose another tab or the network coming back changes nothing here', async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    t.session.dispose();
+    t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    t.page.online();
+    await waitFor(() => t.service.to('POST /auth/logout').length === 0);
+    expect((await t.vault.get('acct-1')).password).toBe('correct horse');
+  });
+
+  it('an account answer whose account id is not text leaves the password account as it was', async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    t.service.routes['GET /account'] = () => ({ body: { ...ACCOUNT_ANSWER, account: { id: 5 } } });
+    await t.session.request('/account');
+    await expect(t.session.getAccountPassword()).resolves.toMatchObject({
+      accountId: 'acct-1',
+      password: 'correct horse',
+    });
+  });
+
   it('stops listening at dispose', () => {
     const t = setup();
     t.session.dispose();
@@ -729,13 +752,16 @@ describe('authenticate', () => {
     });
   });
 
-  it('a vault answer with an empty password gives the memory copy instead', async () => {
+  it.each([
+    ['an empty password', ''],
+    ['no password', null],
+  ])('a vault answer with %s gives the memory copy instead', async (_name, password) => {
     const t = setup(
       {},
       {
         vault: {
           save: async () => undefined,
-          get: async (accountId) => ({ accountId, password: '', persistent: true }),
+          get: async (accountId) => ({ accountId, password, persistent: true }),
           clear: async () => undefined,
         },
       },
@@ -859,6 +885,50 @@ describe('username rule', () => {
       account: { id: 'a', username: 'alice' },
       membership: { status: 'active', planName: 3 },
     });
+  });
+});
+
+describe("the platform's own effects", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("uses the page's fetch, storage, window and UUIDs when none are given", async () => {
+    const service = fakeService({
+      'POST /auth/login': () => ({ body: LOGIN_ANSWER }),
+      'POST /auth/logout': () => ({ body: {} }),
+    });
+    const storage = memoryStorage();
+    const page = fakeWindow();
+    vi.stubGlobal('fetch', service.fetchImpl);
+    vi.stubGlobal('localStorage', storage);
+    vi.stubGlobal('window', page.target);
+    const session = createBrowserSession({
+      vault: createAccountPasswordVault({ store: createMemoryStore() }),
+    });
+    await session.authenticate('/auth/login', CREDENTIALS);
+    expect(service.to('POST /auth/login')).toHaveLength(1);
+    expect(storage.items.get(WEB_SESSION_KEYS.username)).toBe('alice');
+    const events: string[] = [];
+    session.subscribe(({ kind }) => events.push(kind));
+    page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    expect(events).toEqual(['logout']);
+    storage.items.delete(WEB_SESSION_KEYS.logout);
+    await session.logout();
+    expect(JSON.parse(storage.items.get(WEB_SESSION_KEYS.logout) ?? '{}').id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it.each([
+    ['no cryptography', undefined],
+    ['no UUID generator', {}],
+  ])('with %s a marker id is the time, a "-" and a random fraction', async (_name, cryptoImpl) => {
+    vi.stubGlobal('crypto', cryptoImpl);
+    vi.setSystemTime(1_700_000_000_000);
+    const t = setup({}, { uuid: undefined });
+    await t.session.logout();
+    expect(t.marker()?.id).toMatch(/^1700000000000-0\.\d+$/);
   });
 });
 
@@ -1075,11 +1145,18 @@ describe('session details', () => {
     expect(
       accountDisplay({
         account: { id: 'a', username: 'alice', extra: 1 },
-        membership: { status: 'active', tier: { x: 1 }, planName: 3, expiresAt: null, maxDevices: 5 },
+        membership: {
+          status: 'active',
+          tier: { x: 1 },
+          source: false,
+          planName: 3,
+          expiresAt: null,
+          maxDevices: 5,
+        },
       }),
     ).toEqual({
       account: { id: 'a', username: 'alice' },
-      membership: { status: 'active', planName: 3, expiresAt: null },
+      membership: { status: 'active', source: false, planName: 3, expiresAt: null },
       nodes: [],
       devices: [],
       telemetry: { enabled: false, schemaVersion: 1 },
