@@ -1086,10 +1086,14 @@ describe('more hand-off cases', () => {
     expect(h.service.sent.map((r) => r.path).slice(0, 2)).toEqual(['/account', '/client/handoff']);
   });
 
-  it('a disconnect during the account read drops the connect', async () => {
+  it.each([
+    ['cancelled', false],
+    ['late', true],
+  ])('a disconnect during the account read drops the connect (%s)', async (_name, late) => {
     const held = deferred<Reply>();
     const h = await signedIn();
     h.service.routes['GET /account'] = () => held.promise;
+    if (late) h.service.late.add('GET /account');
     const connecting = h.client.connect({});
     await waitFor(() => h.service.to('GET /account').length === 2);
     await h.client.disconnect({});
@@ -1124,6 +1128,7 @@ describe('more hand-off cases', () => {
     await connecting;
     await vi.advanceTimersByTimeAsync(5000);
     expect(bridge.extensionRequest.mock.calls.filter(([a]) => a === 'getState')).toEqual([]);
+    expect(polls(h)).toBe(0);
   });
 
   it.each([
@@ -1175,9 +1180,14 @@ describe('more hand-off cases', () => {
     expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
   });
 
-  it('a disconnect during a job read drops that job', async () => {
+  // "late": the answer had already arrived when the disconnect cancelled its request.
+  it.each([
+    ['cancelled', false],
+    ['late', true],
+  ])('a disconnect during a job read drops that job (%s)', async (_name, late) => {
     const job = deferred<Reply>();
     const h = await signedIn({ routes: { 'GET /client/handoff/job-1': () => job.promise } });
+    if (late) h.service.late.add('GET /client/handoff/job-1');
     await h.client.connect({});
     await waitFor(() => polls(h) === 1);
     await h.client.disconnect({});
@@ -1379,4 +1389,267 @@ describe('pending revocation across sign-ins', () => {
       accountRefreshPending: false,
     });
   });
+});
+
+describe('overtaken connection work', () => {
+  it.each([
+    ['its account read', 'GET /account'],
+    ['its hand-off request', 'POST /client/handoff'],
+    ['its job read', 'GET /client/handoff/job-1'],
+  ])('a new connect cancels %s at once', async (_name, key) => {
+    const h = await signedIn();
+    const sent = h.service.to(key).length;
+    h.service.routes[key] = () => new Promise<Reply>(() => undefined);
+    const first = h.client.connect({});
+    await waitFor(() => h.service.to(key).length === sent + 1);
+    const request = h.service.to(key).at(-1);
+    expect(request?.signal?.aborted).toBe(false);
+    void h.client.connect({}).catch(() => undefined);
+    expect(request?.signal?.aborted).toBe(true);
+    await expect(first).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['cancelled', false],
+    ['late', true],
+  ])(
+    'a hand-off answer that arrives after a disconnect is dropped: its job is not taken (%s)',
+    async (_name, late) => {
+      const held = deferred<Reply>();
+      const h = await signedIn({ routes: { 'POST /client/handoff': () => held.promise } });
+      if (late) h.service.late.add('POST /client/handoff');
+      const connecting = h.client.connect({});
+      await waitFor(() => h.service.to('POST /client/handoff').length === 1);
+      await h.client.disconnect({});
+      held.resolve({ body: { jobId: 'job-1', url: HANDOFF_URL } });
+      await expect(connecting).resolves.toMatchObject({ connection: { status: 'disconnected' } });
+      expect(h.navigate).not.toHaveBeenCalled();
+      await h.client.disconnect({});
+      expect(h.service.to('POST /client/handoff/job-1/cancel')).toEqual([]);
+    },
+  );
+
+  it('an account read that sees this page switch to another account cancels the connect', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn({ cookie: true });
+    h.service.routes['GET /account'] = () => held.promise;
+    const connecting = failure(h.client.connect({}));
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+    await h.client.getState();
+    held.resolve({ body: accountAnswer('acct-1') });
+    expect(await connecting).toMatchObject({ code: 'HANDOFF_CANCELLED', message: '连接已取消' });
+    expect(h.service.to('POST /client/handoff')).toEqual([]);
+    expect(h.pushes.at(-1)?.account).toMatchObject({ id: 'acct-2' });
+  });
+
+  it.each([
+    [
+      'another tab signs out',
+      { cookie: true },
+      (h: ReturnType<typeof previewHarness>) =>
+        h.page.storageChange('kestrune-web-logout', '{"id":"x","pending":true}'),
+    ],
+    [
+      'the service answers 401 to the bearer token',
+      {},
+      async (h: ReturnType<typeof previewHarness>) => {
+        h.service.routes['GET /membership/plans'] = () => ({ status: 401, body: {} });
+        await failure(h.client.getMembershipPlans());
+      },
+    ],
+  ])('when %s the job is forgotten: a later disconnect cancels nothing', async (_name, options, signOut) => {
+    const h = await signedIn(options);
+    await h.client.connect({});
+    await waitFor(() => polls(h) === 1);
+    await signOut(h);
+    await expect(h.client.disconnect({})).resolves.toMatchObject({
+      account: null,
+      connection: { status: 'disconnected', verified: false },
+    });
+    expect(h.service.to('POST /client/handoff/job-1/cancel')).toEqual([]);
+  });
+
+  it('an extension disconnect publishes the restoration before it asks the service', async () => {
+    let seen: unknown;
+    const h = await signedIn({
+      extension: connectedBridge(),
+      routes: {
+        'POST /client/handoff/job-1/cancel': () => {
+          seen = h.pushes.at(-1);
+          return 'offline';
+        },
+      },
+    });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'connected');
+    await h.client.disconnect({});
+    expect(seen).toMatchObject({
+      connection: { status: 'disconnected', verified: false },
+      recovery: { browserProxyRestored: true, revocationPending: true, accountRefreshPending: false },
+    });
+  });
+
+  const verifiedJob = {
+    'GET /client/handoff/job-1': () => ({ body: { job: { status: 'connected', verified: true } } }),
+  };
+
+  it('a disconnect drops the wait of the poll at once: no timer stays', async () => {
+    const h = await signedIn({ routes: verifiedJob });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'connected');
+    await h.client.disconnect({});
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a disconnect from a subscriber while the poll pushes ends the poll without a timer', async () => {
+    const h = await signedIn({ routes: verifiedJob });
+    h.client.subscribe((state) => {
+      if ((state.connection as { status: string }).status === 'connected') void h.client.disconnect({});
+    });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'disconnected');
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls(h)).toBe(1);
+  });
+
+  it('a job still on its way pushes nothing new', async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    const pushes = h.pushes.length;
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(polls(h)).toBe(4);
+    expect(h.pushes).toHaveLength(pushes);
+  });
+
+  it('an extension state read that fails without a code lands as CONNECTION_FAILED', async () => {
+    const bridge = fakeBridge(true, (action) => {
+      if (action === 'getState') throw new Error('port closed');
+      return {};
+    });
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'error');
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'CONNECTION_FAILED' });
+  });
+
+  it("a poll that ends overtaken leaves the newer connect's request to the next disconnect", async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    await waitFor(() => polls(h) === 1);
+    h.service.routes['GET /account'] = () => new Promise<Reply>(() => undefined);
+    const second = h.client.connect({});
+    await waitFor(() => h.service.to('GET /account').at(-1)?.signal?.aborted === false);
+    await h.client.disconnect({});
+    expect(h.service.to('GET /account').at(-1)?.signal?.aborted).toBe(true);
+    await expect(second).resolves.toBeDefined();
+  });
+
+  it('after a native disconnect a second disconnect asks no extension to restore', async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    await h.client.disconnect({});
+    await expect(h.client.disconnect({})).resolves.toMatchObject({ connection: { status: 'disconnected' } });
+    expect(h.bridge.extensionRequest).not.toHaveBeenCalled();
+  });
+
+  it('a discovery that fails counts as no extension: the page goes to the link', async () => {
+    const bridge = fakeBridge(false);
+    const h = await signedIn({ extension: bridge });
+    bridge.detectExtension.mockRejectedValueOnce(new Error('frame gone'));
+    await h.client.connect({});
+    expect(h.navigate).toHaveBeenCalledWith(HANDOFF_URL);
+    expect(bridge.extensionRequest).not.toHaveBeenCalled();
+  });
+
+  it('a bearer session without an account cannot connect', async () => {
+    const h = previewHarness({
+      routes: { 'POST /auth/login': () => ({ body: { token: 't' } }), 'GET /account': () => 'offline' },
+    });
+    await failure(h.client.login(CREDENTIALS));
+    h.service.sent.length = 0;
+    await expect(h.client.connect({})).rejects.toMatchObject({ code: 'AUTH_REQUIRED', message: '请先登录' });
+    expect(h.service.sent).toEqual([]);
+  });
+});
+
+describe('overtaken preparation and revocation work', () => {
+  it('a preparation answer whose context changed on its way is dropped, even once the context is back', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': () => held.promise } });
+    const preparing = h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    h.service.routes['GET /account'] = () => ({
+      body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 8, routingMode: 'smart' } }),
+    });
+    await h.client.getState();
+    held.resolve({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } });
+    await preparing;
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer() });
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).toEqual({
+      routingMode: 'smart',
+      policyRevision: 7,
+    });
+  });
+
+  it('an empty line counts as no line for a preparation', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: {
+        'POST /connection/prepare': () => ({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } }),
+      },
+    });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1', nodeId: '' });
+    expect(prepares(h).map((r) => r.body)).toEqual([{ delivery: 'browser' }]);
+  });
+
+  it('a finished preparation leaves no timer behind', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: {
+        'POST /connection/prepare': () => ({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } }),
+      },
+    });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'another account signs in',
+      { cookie: true },
+      async (h: ReturnType<typeof previewHarness>) => {
+        await h.client.logout();
+        h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
+        h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+        await h.client.login(CREDENTIALS);
+      },
+    ],
+    [
+      'the account signs in again with a new token',
+      {},
+      async (h: ReturnType<typeof previewHarness>) => {
+        h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-1', 'bearer-2') });
+        await h.client.login(CREDENTIALS);
+      },
+    ],
+  ])(
+    'a cancellation confirmed after %s writes nothing into the new session',
+    async (_name, options, switchSession) => {
+      const cancel = deferred<Reply>();
+      const h = await signedIn({
+        ...options,
+        extension: connectedBridge(),
+        routes: { 'POST /client/handoff/job-1/cancel': () => cancel.promise },
+      });
+      await h.client.connect({});
+      await h.waitFor((state) => state.connection.status === 'connected');
+      await h.client.disconnect({});
+      await switchSession(h);
+      await waitFor(() => h.pushes.at(-1)?.account !== null);
+      const pushes = h.pushes.length;
+      cancel.resolve({ body: { status: 'disconnected' } });
+      await waitFor(() => h.pushes.length === pushes, 'no push for the earlier session');
+    },
+  );
 });

@@ -785,8 +785,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         return snapshot();
       }
     }
+    // The native path: the extension was not in use, and a connect since would have moved the generation.
     forgetJobs();
-    extensionInUse = false;
     state.connection = { status: 'disconnected', verified: false };
     push();
     return snapshot();
@@ -807,7 +807,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         );
         // No new job of the account is recorded while this one is pending: its connects are refused.
         pendingRevocations.delete(id);
-        if (accountId() === id && identity() === noted) recoveryUpdate({ revocationPending: false });
+        // The identity names the account: its id in cookie mode, a token of that account in bearer mode.
+        if (identity() === noted) recoveryUpdate({ revocationPending: false });
       } catch {
         if (accountId() === id) recoveryUpdate({ revocationPending: true });
       }
