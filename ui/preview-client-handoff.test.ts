@@ -979,10 +979,11 @@ describe('recovery and disposal', () => {
     expect(signals[0]?.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(polls(h)).toBe(count);
+    const sent = h.service.sent.length;
     h.page.storageChange('kestrune-web-logout', '{"id":"x","pending":true}');
     h.page.online();
     await waitFor(() => h.pushes.length === pushes, 'no push after dispose');
-    expect(h.pushes).toHaveLength(pushes);
+    expect(h.service.sent).toHaveLength(sent);
   });
 });
 
@@ -1652,4 +1653,26 @@ describe('overtaken preparation and revocation work', () => {
       await waitFor(() => h.pushes.length === pushes, 'no push for the earlier session');
     },
   );
+});
+
+describe('recovery notes across sessions', () => {
+  it('a restoration records whether the account has a revocation pending, not what an earlier note said', async () => {
+    const cancel = deferred<Reply>();
+    const h = await signedIn({
+      extension: connectedBridge(),
+      routes: { 'POST /client/handoff/job-1/cancel': () => cancel.promise },
+    });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'connected');
+    await h.client.disconnect({});
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-1', 'bearer-2') });
+    await expect(h.client.login(CREDENTIALS)).resolves.toMatchObject({
+      recovery: { revocationPending: true },
+    });
+    cancel.resolve({ body: { status: 'disconnected' } });
+    await waitFor(() => h.pushes.at(-1)?.recovery?.revocationPending === true);
+    await expect(h.client.restoreBrowserProxy()).resolves.toMatchObject({
+      recovery: { browserProxyRestored: true, revocationPending: false, accountRefreshPending: false },
+    });
+  });
 });

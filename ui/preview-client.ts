@@ -512,9 +512,9 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     if (revocationPendingFor(accountId())) {
       throw codedError('REVOCATION_PENDING', FAILURES.REVOCATION_PENDING);
     }
+    // The disconnect above has ended the extension's use, and a connect is refused while its job is pending.
     cancelPending();
     forgetJobs();
-    extensionInUse = false;
     let failure: unknown;
     let failed = false;
     if (bearerToken !== null) {
