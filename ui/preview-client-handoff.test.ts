@@ -1593,6 +1593,22 @@ describe('overtaken preparation and revocation work', () => {
     });
   });
 
+  it('prepares nothing while no account is shown', async () => {
+    const h = previewHarness({
+      cookie: true,
+      routes: {
+        'GET /account': () => ({ body: { membership: accountAnswer().membership } }),
+        'POST /connection/prepare': () => ({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } }),
+      },
+    });
+    await expect(h.client.getState()).resolves.toMatchObject({
+      account: null,
+      membership: { status: 'active' },
+    });
+    await h.client.prepareBrowserConnection({});
+    expect(prepares(h)).toEqual([]);
+  });
+
   it('an empty line counts as no line for a preparation', async () => {
     const h = await signedIn({
       cookie: true,
