@@ -1072,6 +1072,19 @@ describe('overtaken and absent account work', () => {
     await expect(h.client.forgetRememberedUsername()).resolves.toBeUndefined();
   });
 
+  it('a bearer getState without an account passes a failed re-read on, even after a restoration', async () => {
+    const h = previewHarness({
+      extension: fakeBridge(true, () => ({ status: 'disconnected', verified: false })),
+      routes: { 'POST /auth/login': () => ({ body: { token: 't' } }), 'GET /account': () => 'offline' },
+    });
+    await failure(h.client.login(CREDENTIALS));
+    await expect(h.client.restoreBrowserProxy()).resolves.toMatchObject({
+      account: null,
+      recovery: { browserProxyRestored: true },
+    });
+    await expect(h.client.getState()).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+  });
+
   it('a bearer logout without a token sends nothing', async () => {
     const h = previewHarness();
     await expect(h.client.logout()).resolves.toMatchObject({ account: null });
@@ -1162,6 +1175,25 @@ describe("the page's own effects", () => {
     expect(location.href).toBe(HANDOFF_URL);
     await client.openOfficialDownloads();
     expect(open).toHaveBeenCalledWith('https://www.kestrune.test/downloads', '_blank', 'noopener,noreferrer');
+  });
+
+  it("cancels the release feed's own request when the check is cancelled", async () => {
+    const fetch = vi.fn(
+      (_url: string, init: { signal: AbortSignal }) =>
+        new Promise((_resolve, reject) =>
+          init.signal.addEventListener('abort', () => reject(init.signal.reason), { once: true }),
+        ),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const client = createPreviewClient({
+      cookieSession: false,
+      bridge: fakeBridge() as never,
+      storage: null,
+    });
+    const checking = failure(client.checkForUpdates());
+    await waitFor(() => fetch.mock.calls.length === 1);
+    client.cancelUpdateCheck();
+    expect(await checking).toMatchObject({ code: 'UPDATE_CANCELLED' });
   });
 
   it("reads the release feed over the page's fetch when no reader is given", async () => {

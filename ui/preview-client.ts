@@ -152,7 +152,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       globalThis.location.href = url;
     });
   const openWindow =
-    options.openWindow ?? ((url: string) => void globalThis.open?.(url, '_blank', 'noopener,noreferrer'));
+    options.openWindow ?? ((url: string) => void globalThis.open(url, '_blank', 'noopener,noreferrer'));
   const readFeed =
     options.readReleaseFeed ?? ((signal: AbortSignal) => fetchReleaseFeed(undefined, { signal }));
 
@@ -163,7 +163,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         storage,
         timers,
         now,
-        ...(options.target === undefined ? {} : { target: options.target }),
+        target: options.target,
       }))
     : null;
 
@@ -337,8 +337,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     const routingMode =
       policyMode === 'smart' || policyMode === 'global'
         ? policyMode
-        : currentMode === 'smart' || currentMode === 'global'
-          ? currentMode
+        : currentMode === 'global'
+          ? 'global'
           : 'smart';
     state.connectionPreferences = { ...DEFAULT_PREFERENCES, routingMode };
     if (Array.isArray(answer.nodes)) state.nodes = answer.nodes;
@@ -740,7 +740,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       state.connection = { status: 'error', verified: false, error: errorCode(error) ?? 'CONNECTION_FAILED' };
       push();
     } finally {
-      if (generation === notedGeneration && pending === handle) pending = null;
+      // Only cancel pending work puts another handle in its place, and it moves the generation too.
+      if (pending === handle) pending = null;
     }
   }
 
@@ -810,7 +811,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         // The identity names the account: its id in cookie mode, a token of that account in bearer mode.
         if (identity() === noted) recoveryUpdate({ revocationPending: false });
       } catch {
-        if (accountId() === id) recoveryUpdate({ revocationPending: true });
+        // It stays recorded, and the state already shows it: the disconnect and every hydrate put it there.
       }
     })().finally(() => {
       revocationFlights.delete(id);
@@ -838,6 +839,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     if (!session || typeof id !== 'string' || id !== accountId()) return;
     // An offline state is always an unverified one.
     if (state.sessionVerified !== true || pending !== null) return;
+    // A connection under way always holds the pending operation; this guards the state as shown too.
     const status = connectionStatus();
     if (status !== 'disconnected' && status !== 'error') return;
     if (!membershipActive() || revocationPendingFor(id)) return;
