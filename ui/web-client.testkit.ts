@@ -127,8 +127,8 @@ const nextTurn = globalThis.setImmediate;
 
 /**
  * Lets every pending promise step run (timers stay where the test put them), then requires
- * `condition`: true as soon as nothing left could still change the answer, so it serves for what must
- * have happened and for what must not.
+ * `condition`. Nothing is left then that could change its answer, so it serves both for what must have
+ * happened and for what must not.
  */
 export async function waitFor(condition: () => boolean, what = 'the awaited condition'): Promise<void> {
   await new Promise<void>((resolve) => nextTurn(() => resolve()));
