@@ -9,7 +9,9 @@ import {
 type Open = 'ok' | 'error' | 'blocked' | 'blocked-then-ok' | 'throw';
 
 /** A small local database: one connection kind, stores of keyed values, transactions that complete. */
-function fakeDatabase(options: { open?: Open; failTransactions?: 'error' | 'abort' } = {}) {
+function fakeDatabase(
+  options: { open?: Open; failTransactions?: 'error' | 'abort'; refuseTransactions?: boolean } = {},
+) {
   const data = new Map<string, unknown>();
   const stores = new Set<string>();
   const opened: Array<{ name: string; version: number }> = [];
@@ -22,7 +24,8 @@ function fakeDatabase(options: { open?: Open; failTransactions?: 'error' | 'abor
     createObjectStore: (name: string) => stores.add(name),
     close: () => void closed.push(true),
     transaction(store: string, mode: string) {
-      if (!stores.has(store)) throw new Error('NotFoundError');
+      // The platform throws at once for a closing connection or a store that is missing.
+      if (options.refuseTransactions || !stores.has(store)) throw new Error('InvalidStateError');
       transactions.push({ store, mode });
       const transaction: Record<string, (() => void) | undefined> & { objectStore?: unknown } = {};
       const finish = (request: { result?: unknown }, change: () => unknown) =>
@@ -198,6 +201,7 @@ describe('account password vault in the local database', () => {
     ['a non-text account id', 7, 'password'],
     ['an empty password', 'acct-1', ''],
     ['a non-text password', 'acct-1', 12345],
+    ['a list as password', 'acct-1', ['password']],
   ])('refuses %s and keeps the earlier record', async (_name, accountId, password) => {
     const db = fakeDatabase();
     const vault = createAccountPasswordVault({ databaseFactory: db.factory });
@@ -271,6 +275,16 @@ describe('account password vault in the local database', () => {
       await expect(vault.get('acct-1')).rejects.toThrow(new Error('Local password storage unavailable'));
     },
   );
+
+  it('a transaction the database refuses at once fails with "Local password storage unavailable" and the queue goes on', async () => {
+    const db = fakeDatabase({ refuseTransactions: true });
+    const vault = createAccountPasswordVault({ databaseFactory: db.factory });
+    const saved = vault.save('acct-1', 'pw');
+    const cleared = vault.clear();
+    await expect(saved).rejects.toThrow(new Error('Local password storage unavailable'));
+    await expect(cleared).rejects.toThrow(new Error('Local password storage unavailable'));
+    await expect(vault.get('acct-1')).rejects.toThrow(new Error('Local password storage unavailable'));
+  });
 });
 
 describe('account password vault queue and memory store', () => {
@@ -316,6 +330,55 @@ describe('account password vault queue and memory store', () => {
     });
     await vault.clear();
     expect((await vault.get('acct-1')).password).toBeNull();
+  });
+
+  it("uses the platform's local database when it has one, and memory where reaching it fails", async () => {
+    const db = fakeDatabase();
+    vi.stubGlobal('indexedDB', db.factory);
+    try {
+      const vault = createAccountPasswordVault();
+      await vault.save('acct-1', 'pw');
+      expect(db.data.size).toBe(1);
+      await expect(vault.get('acct-1')).resolves.toMatchObject({ password: 'pw', persistent: true });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const refusing = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB');
+    Object.defineProperty(globalThis, 'indexedDB', {
+      configurable: true,
+      get() {
+        throw new Error('SecurityError');
+      },
+    });
+    try {
+      const vault = createAccountPasswordVault();
+      await vault.save('acct-1', 'pw');
+      await expect(vault.get('acct-1')).resolves.toMatchObject({ password: 'pw', persistent: false });
+    } finally {
+      if (refusing) Object.defineProperty(globalThis, 'indexedDB', refusing);
+      else delete (globalThis as { indexedDB?: unknown }).indexedDB;
+    }
+  });
+
+  it('a record whose plaintext is not UTF-8 gives password null', async () => {
+    const store = createMemoryStore();
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('acct-1') },
+      key,
+      new Uint8Array([0x70, 0xff, 0x77]),
+    );
+    await store.put({ version: 1, accountId: 'acct-1', key, iv, ciphertext });
+    const vault = createAccountPasswordVault({ store });
+    await expect(vault.get('acct-1')).resolves.toEqual({
+      accountId: 'acct-1',
+      password: null,
+      persistent: false,
+    });
   });
 
   it('passes a cryptography failure of a save on unchanged', async () => {

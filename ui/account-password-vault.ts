@@ -2,6 +2,8 @@
 // encrypted under a non-extractable AES-GCM key bound to its account id, in the browser's own local
 // database (or in memory where there is none). It never sends the password anywhere.
 
+import { isRecord } from '../network/records.ts';
+
 const DATABASE_NAME = 'kestrune-account-password-v1';
 const DATABASE_VERSION = 1;
 const STORE_NAME = 'vault';
@@ -51,11 +53,13 @@ export interface AccountPasswordVaultOptions {
 }
 
 function platformDatabaseFactory(): IDBFactory | null {
+  let factory: IDBFactory | null = null;
   try {
-    return globalThis.indexedDB ?? null;
+    factory = globalThis.indexedDB ?? null;
   } catch {
-    return null;
+    // A page whose storage the browser refuses keeps the password in memory.
   }
+  return factory;
 }
 
 export function createMemoryStore(): VaultStore {
@@ -76,7 +80,6 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (message: string) => {
-      if (settled) return;
       settled = true;
       reject(new Error(message));
     };
@@ -87,10 +90,8 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
       fail(UNAVAILABLE);
       return;
     }
-    request.onupgradeneeded = () => {
-      const database = request.result;
-      if (!database.objectStoreNames.contains(STORE_NAME)) database.createObjectStore(STORE_NAME);
-    };
+    // Version 1 is the first: an upgrade only ever meets a new, empty database.
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
     request.onsuccess = () => {
       const database = request.result;
       // A late success after a block or failure would hold a connection nobody uses.
@@ -98,7 +99,6 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
         database.close();
         return;
       }
-      settled = true;
       resolve(database);
     };
     request.onerror = () => fail(UNAVAILABLE);
@@ -147,12 +147,7 @@ export function isValidPassword(password: unknown): password is string {
 
 // Anything else wrong with a record (its key, IV or ciphertext) fails the decryption.
 function isStoredRecord(value: unknown): value is VaultRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { version?: unknown }).version === 1 &&
-    typeof (value as { accountId?: unknown }).accountId === 'string'
-  );
+  return isRecord(value) && value.version === 1;
 }
 
 export function createAccountPasswordVault(options: AccountPasswordVaultOptions = {}): AccountPasswordVault {
@@ -189,6 +184,7 @@ export function createAccountPasswordVault(options: AccountPasswordVaultOptions 
   async function read(accountId: string): Promise<AccountPasswordResult> {
     const absent: AccountPasswordResult = { accountId, password: null, persistent: false };
     const record = await store.get();
+    // The additional data refuses another account's record too; this spares decrypting it at all.
     if (!isStoredRecord(record) || record.accountId !== accountId) return absent;
     try {
       const plaintext = await cryptoImpl.subtle.decrypt(

@@ -13,8 +13,8 @@ import {
   failure,
   fakeService,
   fakeWindow,
-  flush,
   memoryStorage,
+  waitFor,
   type Reply,
   type Route,
 } from './web-client.testkit.ts';
@@ -193,6 +193,7 @@ describe('management token', () => {
     ['65 digits', `${TOKEN}a`, false],
     ['64 characters with a "g"', `g${TOKEN.slice(1)}`, false],
     ['no token', undefined, false],
+    ['a list holding 64 digits', [TOKEN], false],
   ])('an account answer with %s sets or clears the token', async (_name, token, kept) => {
     const { service, session } = setup();
     await session.request('/account'); // holds TOKEN now
@@ -313,6 +314,26 @@ describe('raced answers', () => {
     expect(await pending).toMatchObject({ code: 'SESSION_CHANGED', message: '登录状态已变化，请重试。' });
   });
 
+  // A sign-out and a login both move the epoch on, so together they never bring it back.
+  it.each([
+    ['a sign-out here', (t: ReturnType<typeof setup>) => t.session.logout()],
+    [
+      'a sign-out in another tab',
+      async (t: ReturnType<typeof setup>) => {
+        t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+        t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+      },
+    ],
+  ])('drops a request answer when %s and a new login happen meanwhile', async (_name, signOut) => {
+    const answer = deferred<Reply>();
+    const t = setup({ 'GET /membership/plans': () => answer.promise });
+    const pending = failure(t.session.request('/membership/plans'));
+    await signOut(t);
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    answer.resolve({ body: { plans: [] } });
+    expect(await pending).toMatchObject({ code: 'SESSION_CHANGED', message: '登录状态已变化，请重试。' });
+  });
+
   it('drops a login answer when another tab signs out meanwhile and posts a logout', async () => {
     const answer = deferred<Reply>();
     const t = setup({ 'POST /auth/login': () => answer.promise });
@@ -323,8 +344,7 @@ describe('raced answers', () => {
       code: 'SESSION_CHANGED',
       message: '登录状态已变化，请重新登录。',
     });
-    await flush();
-    expect(t.service.to('POST /auth/logout')).toHaveLength(1);
+    await waitFor(() => t.service.to('POST /auth/logout').length === 1);
     expect(t.events).toEqual([]);
     expect(t.storage.items.has(WEB_SESSION_KEYS.display)).toBe(false);
   });
@@ -332,7 +352,15 @@ describe('raced answers', () => {
   it('another tab signing out while the password is being saved drops the login without a logout', async () => {
     const t = setup();
     const save = deferred<void>();
-    const vault = { save: () => save.promise, get: t.vault.get, clear: async () => undefined };
+    let saving = false;
+    const vault = {
+      save: () => {
+        saving = true;
+        return save.promise;
+      },
+      get: t.vault.get,
+      clear: async () => undefined,
+    };
     const s = createBrowserSession({
       fetchImpl: t.service.fetchImpl as BrowserSessionOptions['fetchImpl'],
       storage: t.storage,
@@ -340,7 +368,7 @@ describe('raced answers', () => {
       vault,
     });
     const pending = failure(s.authenticate('/auth/login', CREDENTIALS));
-    await flush();
+    await waitFor(() => saving);
     t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
     t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
     save.resolve();
@@ -374,7 +402,7 @@ describe('logout', () => {
     expect(t.marker()).toEqual({ id: 'marker-1', pending: true });
     t.service.routes['POST /auth/logout'] = () => ({ body: { ok: true } });
     t.page.online();
-    await flush();
+    await waitFor(() => t.marker()?.pending === false);
     expect(t.service.to('POST /auth/logout')).toHaveLength(2);
     expect(t.marker()).toEqual({ id: 'marker-1', pending: false });
     expect(t.events).toEqual(['logout']);
@@ -384,8 +412,7 @@ describe('logout', () => {
     const t = setup();
     await t.session.logout();
     t.page.online();
-    await flush();
-    expect(t.service.to('POST /auth/logout')).toHaveLength(2);
+    await waitFor(() => t.service.to('POST /auth/logout').length === 2);
   });
 
   it('the network coming back while signed in tells subscribers "online"', () => {
@@ -460,6 +487,44 @@ describe('logout', () => {
     t.page.storageChange(WEB_SESSION_KEYS.logout, value);
     t.page.storageChange(WEB_SESSION_KEYS.display, 'x');
     expect(t.events).toEqual([]);
+  });
+
+  it('another tab signing out clears the vault', async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    expect((await t.vault.get('acct-1')).password).toBe('correct horse');
+    t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    expect((await t.vault.get('acct-1')).password).toBeNull();
+  });
+
+  it('an empty value under the marker key does not count as signed out', async () => {
+    const t = setup();
+    t.storage.items.set(WEB_SESSION_KEYS.logout, '');
+    expect(t.session.hasLogoutMarker()).toBe(false);
+    await expect(t.session.request('/account')).resolves.toEqual(ACCOUNT_ANSWER);
+    await expect(t.session.restore()).resolves.toMatchObject({ account: ACCOUNT, sessionVerified: true });
+  });
+
+  it('after dispose another tab or the network coming back changes nothing here', async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    t.session.dispose();
+    t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    t.page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    t.page.online();
+    await waitFor(() => t.service.to('POST /auth/logout').length === 0);
+    expect((await t.vault.get('acct-1')).password).toBe('correct horse');
+  });
+
+  it('an account answer whose account id is not text leaves the password account as it was', async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    t.service.routes['GET /account'] = () => ({ body: { ...ACCOUNT_ANSWER, account: { id: 5 } } });
+    await t.session.request('/account');
+    await expect(t.session.getAccountPassword()).resolves.toMatchObject({
+      accountId: 'acct-1',
+      password: 'correct horse',
+    });
   });
 
   it('stops listening at dispose', () => {
@@ -663,6 +728,66 @@ describe('authenticate', () => {
     expect((await t.vault.get('acct-1')).password).toBe(kept);
   });
 
+  it('after a reload shows the password kept in the local database for the restored account', async () => {
+    const record = createMemoryStore();
+    const database = { ...record, persistent: true };
+    const first = setup({}, { vault: createAccountPasswordVault({ store: database }) });
+    await first.session.authenticate('/auth/login', CREDENTIALS);
+    const reloaded = createBrowserSession({
+      fetchImpl: first.service.fetchImpl as BrowserSessionOptions['fetchImpl'],
+      storage: first.storage,
+      target: first.page.target,
+      vault: createAccountPasswordVault({ store: database }),
+    });
+    await expect(reloaded.getAccountPassword()).resolves.toEqual({
+      accountId: null,
+      password: null,
+      persistent: false,
+    });
+    await reloaded.restore();
+    await expect(reloaded.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-1',
+      password: 'correct horse',
+      persistent: true,
+    });
+  });
+
+  it.each([
+    ['an empty password', ''],
+    ['no password', null],
+  ])('a vault answer with %s gives the memory copy instead', async (_name, password) => {
+    const t = setup(
+      {},
+      {
+        vault: {
+          save: async () => undefined,
+          get: async (accountId) => ({ accountId, password, persistent: true }),
+          clear: async () => undefined,
+        },
+      },
+    );
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    await expect(t.session.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-1',
+      password: 'correct horse',
+      persistent: false,
+    });
+  });
+
+  it("shows no password once an account answer names another account, not the first account's", async () => {
+    const t = setup();
+    await t.session.authenticate('/auth/login', CREDENTIALS);
+    t.service.routes['GET /account'] = () => ({
+      body: { ...ACCOUNT_ANSWER, account: { id: 'acct-2', username: 'bob' } },
+    });
+    await t.session.request('/account');
+    await expect(t.session.getAccountPassword()).resolves.toEqual({
+      accountId: 'acct-2',
+      password: null,
+      persistent: false,
+    });
+  });
+
   it('ignores a failed vault save and shows the memory copy', async () => {
     const t = setup(
       {},
@@ -717,6 +842,29 @@ describe('username rule', () => {
     expect(safeUsername(value)).toBe(expected);
   });
 
+  // "neither white space nor '@'": white space as Unicode defines it, wherever it stands.
+  it.each([
+    ['U+0085 before the "@"', 'us\u0085er@example.com'],
+    ['U+0085 in the domain', 'user@exa\u0085mple.com'],
+    ['U+0085 after the "."', 'user@example.c\u0085om'],
+    ['U+00A0', 'us\u00a0er@example.com'],
+    ['U+2028', 'user@example.\u2028com'],
+    ['U+3000', 'user@ex\u3000ample.com'],
+    ['a tab', 'user\t@example.com'],
+  ])('an e-mail form with %s is refused', (_name, value) => {
+    expect(safeUsername(value)).toBe('');
+  });
+
+  it('the remembered username is read back through the username rule', () => {
+    const t = setup();
+    t.storage.items.set(WEB_SESSION_KEYS.username, 'ab');
+    expect(t.session.getRememberedUsername()).toBe('');
+    t.storage.items.set(WEB_SESSION_KEYS.username, 'us\u0085er@example.com');
+    expect(t.session.getRememberedUsername()).toBe('');
+    t.storage.items.set(WEB_SESSION_KEYS.username, 'user@example.com');
+    expect(t.session.getRememberedUsername()).toBe('user@example.com');
+  });
+
   it('does not remember a username that fails the rule', async () => {
     const t = setup({
       'POST /auth/login': () => ({
@@ -737,6 +885,50 @@ describe('username rule', () => {
       account: { id: 'a', username: 'alice' },
       membership: { status: 'active', planName: 3 },
     });
+  });
+});
+
+describe("the platform's own effects", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("uses the page's fetch, storage, window and UUIDs when none are given", async () => {
+    const service = fakeService({
+      'POST /auth/login': () => ({ body: LOGIN_ANSWER }),
+      'POST /auth/logout': () => ({ body: {} }),
+    });
+    const storage = memoryStorage();
+    const page = fakeWindow();
+    vi.stubGlobal('fetch', service.fetchImpl);
+    vi.stubGlobal('localStorage', storage);
+    vi.stubGlobal('window', page.target);
+    const session = createBrowserSession({
+      vault: createAccountPasswordVault({ store: createMemoryStore() }),
+    });
+    await session.authenticate('/auth/login', CREDENTIALS);
+    expect(service.to('POST /auth/login')).toHaveLength(1);
+    expect(storage.items.get(WEB_SESSION_KEYS.username)).toBe('alice');
+    const events: string[] = [];
+    session.subscribe(({ kind }) => events.push(kind));
+    page.storageChange(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
+    expect(events).toEqual(['logout']);
+    storage.items.delete(WEB_SESSION_KEYS.logout);
+    await session.logout();
+    expect(JSON.parse(storage.items.get(WEB_SESSION_KEYS.logout) ?? '{}').id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+  });
+
+  it.each([
+    ['no cryptography', undefined],
+    ['no UUID generator', {}],
+  ])('with %s a marker id is the time, a "-" and a random fraction', async (_name, cryptoImpl) => {
+    vi.stubGlobal('crypto', cryptoImpl);
+    vi.setSystemTime(1_700_000_000_000);
+    const t = setup({}, { uuid: undefined });
+    await t.session.logout();
+    expect(t.marker()?.id).toMatch(/^1700000000000-0\.\d+$/);
   });
 });
 
@@ -865,7 +1057,7 @@ describe('session details', () => {
     const t = setup({ 'GET /account': () => held.promise });
     await t.session.authenticate('/auth/login', CREDENTIALS);
     const restoring = t.session.restore();
-    await flush();
+    await waitFor(() => t.service.to('GET /account').length === 1);
     t.storage.items.set(WEB_SESSION_KEYS.logout, '{"id":"other","pending":true}');
     held.resolve({ body: ACCOUNT_ANSWER });
     await expect(restoring).resolves.toBeNull();
@@ -953,11 +1145,18 @@ describe('session details', () => {
     expect(
       accountDisplay({
         account: { id: 'a', username: 'alice', extra: 1 },
-        membership: { status: 'active', tier: { x: 1 }, planName: 3, expiresAt: null, maxDevices: 5 },
+        membership: {
+          status: 'active',
+          tier: { x: 1 },
+          source: false,
+          planName: 3,
+          expiresAt: null,
+          maxDevices: 5,
+        },
       }),
     ).toEqual({
       account: { id: 'a', username: 'alice' },
-      membership: { status: 'active', planName: 3, expiresAt: null },
+      membership: { status: 'active', source: false, planName: 3, expiresAt: null },
       nodes: [],
       devices: [],
       telemetry: { enabled: false, schemaVersion: 1 },

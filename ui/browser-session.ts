@@ -29,7 +29,8 @@ const CAPTURE_PATHS = new Set([
 const DEFINITIVE_CODES = new Set(['refresh_session_invalid', 'account_disabled', 'invalid_refresh_token']);
 const MANAGEMENT_TOKEN = /^[0-9a-fA-F]{64}$/;
 const USERNAME = /^[\p{L}\p{N}_.-]{3,32}$/u;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// White space as Unicode defines it: `\s` would let U+0085 through.
+const EMAIL = /^[^\p{White_Space}@]+@[^\p{White_Space}@]+\.[^\p{White_Space}@]+$/u;
 
 const MESSAGES = Object.freeze({
   DEVICE_MANAGEMENT_REFRESH_REQUIRED: '请先刷新设备状态，再移除设备。',
@@ -197,13 +198,13 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
   const newMarkerId = () => (uuid ? uuid() : `${now()}-${Math.random()}`);
 
   function parsedStoredRecord(text: string | null): Answer | null {
-    if (text === null) return null;
+    let value: unknown = null;
     try {
-      const value: unknown = JSON.parse(text);
-      return isRecord(value) ? value : null;
+      value = JSON.parse(text ?? 'null');
     } catch {
-      return null;
+      // Not JSON: no record.
     }
+    return isRecord(value) ? value : null;
   }
 
   function storedDisplay(): Answer | null {
@@ -240,7 +241,8 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
     legacyBearer?: string,
   ): Promise<Answer> {
     const management = method === 'POST' && MANAGEMENT_PATHS.has(path);
-    if (management && managementToken === null) {
+    const token = management ? managementToken : null;
+    if (management && token === null) {
       throw codedError('DEVICE_MANAGEMENT_REFRESH_REQUIRED', MESSAGES.DEVICE_MANAGEMENT_REFRESH_REQUIRED);
     }
     const headers: Record<string, string> = {
@@ -249,9 +251,7 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (legacyBearer !== undefined) headers.Authorization = `Bearer ${legacyBearer}`;
-    if (management && managementToken !== null) {
-      headers['X-Kestrune-Management-Csrf'] = managementToken;
-    }
+    if (token !== null) headers['X-Kestrune-Management-Csrf'] = token;
     let response: Awaited<ReturnType<SessionFetch>>;
     let text: string;
     try {
@@ -264,8 +264,9 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
         ...(signal ? { signal } : {}),
       });
       text = await response.text();
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason ?? error;
+    } catch {
+      // A cancelled signal always carries its reason: the caller's own, or the platform's AbortError.
+      if (signal?.aborted) throw signal.reason;
       throw codedError('NETWORK_UNAVAILABLE', MESSAGES.NETWORK_UNAVAILABLE);
     }
     let answer: unknown;
@@ -347,7 +348,8 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
       }
       return true;
     })().finally(() => {
-      if (logoutFlight === flight) logoutFlight = null;
+      // The only flight: a new one starts only once this one is forgotten.
+      logoutFlight = null;
     });
     logoutFlight = flight;
     return flight;
@@ -402,8 +404,8 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
     }
     if (changed()) throw codedError('SESSION_CHANGED', MESSAGES.LOGIN_SESSION_CHANGED);
     write(WEB_SESSION_KEYS.logout, null);
-    const username = safeUsername((answer.account as Answer).username);
-    if (username !== '') write(WEB_SESSION_KEYS.username, username);
+    // The display record holds the username only when it passes the username rule.
+    write(WEB_SESSION_KEYS.username, (display.account as { username: string }).username);
     writeDisplay(answer);
     tell('login');
     return { ...answer, sessionOffline: false, sessionVerified: true };
@@ -425,8 +427,8 @@ export function createBrowserSession(options: BrowserSessionOptions = {}): Brows
   async function getAccountPassword(): Promise<AccountPassword> {
     const empty: AccountPassword = { accountId: null, password: null, persistent: false };
     const accountId = passwordAccount;
-    if (accountId === null || hasLogoutMarker()) return empty;
-    const found = await vault.get(accountId).catch(() => null);
+    if (accountId === null) return empty;
+    const found = await vault.get(accountId).catch(() => undefined);
     if (passwordAccount !== accountId || hasLogoutMarker()) return empty;
     if (found && typeof found.password === 'string' && found.password !== '') return found;
     if (passwordMemory && passwordMemory.accountId === accountId) return { ...passwordMemory };

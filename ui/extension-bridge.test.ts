@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createExtensionBridge, type BridgeWindow } from './extension-bridge.ts';
+import { waitFor } from './web-client.testkit.ts';
 
 const NONCE = '0123456789abcdef0123456789abcdef';
 
@@ -274,8 +275,7 @@ describe('requests', () => {
     });
     const first = bridge.extensionRequest('getState');
     const second = bridge.extensionRequest('restore');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(held).toHaveLength(2);
+    await waitFor(() => held.length === 2);
     for (const message of [...held].reverse()) {
       page.deliver({
         data: {

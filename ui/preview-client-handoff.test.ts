@@ -9,14 +9,14 @@ import {
   TICKET,
   type HarnessOptions,
 } from './preview-client.testkit.ts';
-import { deferred, failure, flush, type Reply } from './web-client.testkit.ts';
+import { deferred, failure, waitFor, type Reply } from './web-client.testkit.ts';
 
 const TOKEN = `prep_1.${'0123456789abcdef'.repeat(4)}`;
 
 async function signedIn(options: HarnessOptions = {}) {
   const h = previewHarness(options);
   await h.client.login(CREDENTIALS);
-  await flush();
+  await h.waitFor((state) => state.account !== null);
   return h;
 }
 
@@ -32,6 +32,8 @@ function jobAnswers(...jobs: Array<Record<string, unknown> | 'offline'>) {
 
 const polls = (h: ReturnType<typeof previewHarness>) => h.service.to('GET /client/handoff/job-1').length;
 const prepares = (h: ReturnType<typeof previewHarness>) => h.service.to('POST /connection/prepare');
+const stateReads = (bridge: ReturnType<typeof fakeBridge>) =>
+  bridge.extensionRequest.mock.calls.filter(([action]) => action === 'getState').length;
 
 /** An extension whose state read finds a verified connection; any other action answers disconnected. */
 function connectedBridge() {
@@ -226,7 +228,7 @@ describe('native job poll', () => {
       },
     });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     expect(polls(h)).toBe(1);
     await vi.advanceTimersByTimeAsync(1499);
     expect(polls(h)).toBe(1);
@@ -252,7 +254,7 @@ describe('native job poll', () => {
       routes: { 'GET /client/handoff/job-1': jobAnswers({ status: 'connected', verified: true, nodeId: 5 }) },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     expect(h.connection()).toEqual({
       status: 'connected',
       verified: true,
@@ -266,7 +268,7 @@ describe('native job poll', () => {
       routes: { 'GET /client/handoff/job-1': () => ({ body: { status: 'connected', verified: true } }) },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     expect(h.connection()).toMatchObject({ status: 'connected', verified: true });
   });
 
@@ -335,7 +337,7 @@ describe('native job poll', () => {
   ])('a job %o ends as the error %s', async (job, code) => {
     const h = await signedIn({ routes: { 'GET /client/handoff/job-1': () => ({ body: { job } }) } });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'error');
     expect(h.connection()).toEqual({ status: 'error', verified: false, error: code });
     await vi.advanceTimersByTimeAsync(5000);
     expect(polls(h)).toBe(1);
@@ -375,7 +377,7 @@ describe('native job poll', () => {
       },
     });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     await h.client.connect({});
     await vi.advanceTimersByTimeAsync(3000);
     expect(polls(h)).toBe(1);
@@ -388,7 +390,7 @@ describe('native disconnect', () => {
   it('ends at once when the cancellation answers "disconnected"', async () => {
     const h = await signedIn();
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     await expect(h.client.disconnect({})).resolves.toMatchObject({
       connection: { status: 'disconnected', verified: false },
     });
@@ -410,11 +412,11 @@ describe('native disconnect', () => {
       },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await expect(h.client.disconnect({})).resolves.toMatchObject({
       connection: { status: 'disconnecting', verified: false },
     });
-    await flush();
+    await waitFor(() => polls(h) === 2);
     expect(h.connection()).toEqual({ status: 'disconnecting', verified: false });
     await vi.advanceTimersByTimeAsync(1500);
     expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
@@ -441,7 +443,7 @@ describe('native disconnect', () => {
   it('a failed cancellation fails the disconnect, the poll has stopped', async () => {
     const h = await signedIn({ routes: { 'POST /client/handoff/job-1/cancel': () => 'offline' } });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     await expect(h.client.disconnect({})).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
     const count = polls(h);
     await vi.advanceTimersByTimeAsync(5000);
@@ -452,7 +454,7 @@ describe('native disconnect', () => {
     const held = deferred<Reply>();
     const h = await signedIn({ routes: { 'POST /client/handoff': () => held.promise } });
     const connecting = h.client.connect({});
-    await flush();
+    await waitFor(() => h.service.to('POST /client/handoff').length === 1);
     await h.client.disconnect({});
     held.resolve({ body: { jobId: 'job-1', url: HANDOFF_URL } });
     await expect(connecting).resolves.toMatchObject({ connection: { status: 'disconnected' } });
@@ -493,7 +495,9 @@ describe('extension road', () => {
     await h.client.connect({});
     expect(bridge.extensionRequest).toHaveBeenCalledWith('connectTicket', TICKET);
     expect(h.navigate).not.toHaveBeenCalled();
-    await flush();
+    await h.waitFor(
+      (state) => state.connection.status === 'connecting' && 'verificationScope' in state.connection,
+    );
     expect(h.connection()).toEqual({
       status: 'connecting',
       verified: false,
@@ -531,7 +535,7 @@ describe('extension road', () => {
     const bridge = extensionWith([live]);
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => stateReads(bridge) === 1);
     const expected = live === undefined ? 'error' : (live as { status: string }).status;
     expect(h.connection()).toMatchObject({ status: expected });
     await vi.advanceTimersByTimeAsync(10_000);
@@ -561,7 +565,7 @@ describe('extension road', () => {
     });
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'error');
     expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'EXTENSION_TIMEOUT' });
   });
 
@@ -572,7 +576,7 @@ describe('extension road', () => {
       routes: { 'POST /client/handoff/job-1/cancel': () => 'offline' },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     const state = await h.client.disconnect({});
     expect(state).toMatchObject({
       connection: { status: 'disconnected', verified: false },
@@ -580,7 +584,7 @@ describe('extension road', () => {
     });
     // The browser restoration was published before the service was asked.
     expect(h.service.to('POST /client/handoff/job-1/cancel')).toHaveLength(1);
-    await flush();
+    await h.waitFor((state) => state.recovery?.revocationPending === true);
     expect(h.pushes.at(-1)?.recovery).toEqual({
       browserProxyRestored: true,
       revocationPending: true,
@@ -612,7 +616,7 @@ describe('extension road', () => {
       routes: { 'POST /client/handoff/job-1/cancel': () => new Promise<Reply>(() => undefined) },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await h.client.disconnect({});
     const signal = h.service.to('POST /client/handoff/job-1/cancel')[0]?.signal;
     await vi.advanceTimersByTimeAsync(7999);
@@ -630,7 +634,7 @@ describe('extension road', () => {
       routes: { 'POST /client/handoff/job-1/cancel': () => held.promise },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await h.client.disconnect({});
     const first = h.client.retryRecovery();
     const second = h.client.retryRecovery();
@@ -648,7 +652,7 @@ describe('extension road', () => {
     });
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     const before = h.connection();
     await expect(h.client.disconnect({})).rejects.toMatchObject({
       code: 'RESTORE_FAILED',
@@ -666,7 +670,7 @@ describe('extension road', () => {
     const bridge = extensionWith([{ status: 'connected', verified: true, active: true }], restore);
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await expect(h.client.disconnect({})).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
   });
 
@@ -679,7 +683,7 @@ describe('extension road', () => {
     const bridge = fakeBridge(false, () => ({ status: 'disconnected', verified: false }));
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     bridge.present = true;
     await expect(h.client.restoreBrowserProxy()).resolves.toMatchObject({
       connection: { status: 'disconnected' },
@@ -703,7 +707,7 @@ describe('extension road', () => {
     const bridge = extensionWith([{ status: 'connected', verified: true, active: true }]);
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     h.service.routes['GET /membership/plans'] = () => ({ status: 401, body: {} });
     await expect(h.client.getMembershipPlans()).rejects.toMatchObject({ code: 'HTTP_401' });
     expect(bridge.extensionRequest).toHaveBeenLastCalledWith('restore');
@@ -721,7 +725,7 @@ describe('extension road', () => {
       routes: { 'POST /client/handoff/job-1/cancel': () => 'offline' },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await expect(h.client.logout()).rejects.toMatchObject({
       code: 'REVOCATION_PENDING',
       message: '服务端撤销待确认',
@@ -739,7 +743,7 @@ describe('extension road', () => {
     });
     const h = await signedIn({ cookie: true, extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await expect(h.client.logout()).resolves.toMatchObject({
       account: null,
       recovery: { browserProxyRestored: false, revocationPending: false, accountRefreshPending: false },
@@ -751,7 +755,7 @@ describe('extension road', () => {
   it('a native job goes on running at a cookie logout: its poll only stops', async () => {
     const h = await signedIn({ cookie: true });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     await h.client.logout();
     const count = polls(h);
     await vi.advanceTimersByTimeAsync(5000);
@@ -929,9 +933,9 @@ describe('recovery and disposal', () => {
     const bridge = connectedBridge();
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await h.client.disconnect({});
-    await flush();
+    await h.waitFor((state) => state.recovery?.revocationPending === false);
     h.service.routes['GET /account'] = () => 'offline';
     await expect(h.client.getState()).resolves.toMatchObject({
       recovery: { browserProxyRestored: true, revocationPending: false, accountRefreshPending: true },
@@ -967,7 +971,7 @@ describe('recovery and disposal', () => {
       },
     });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     void h.client.checkForUpdates();
     const pushes = h.pushes.length;
     const count = polls(h);
@@ -975,10 +979,11 @@ describe('recovery and disposal', () => {
     expect(signals[0]?.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(polls(h)).toBe(count);
+    const sent = h.service.sent.length;
     h.page.storageChange('kestrune-web-logout', '{"id":"x","pending":true}');
     h.page.online();
-    await flush();
-    expect(h.pushes).toHaveLength(pushes);
+    await waitFor(() => h.pushes.length === pushes, 'no push after dispose');
+    expect(h.service.sent).toHaveLength(sent);
   });
 });
 
@@ -1006,9 +1011,9 @@ describe('more hand-off cases', () => {
     const bridge = connectedExtension();
     const h = await signedIn({ cookie: true, extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     h.page.storageChange('kestrune-web-logout', '{"id":"x","pending":true}');
-    await flush();
+    await h.waitFor((state) => state.account === null);
     expect(restores(bridge)).toBe(1);
     expect(h.pushes.at(-1)).toEqual(expect.objectContaining({ account: null }));
     await h.client.logout();
@@ -1019,7 +1024,7 @@ describe('more hand-off cases', () => {
     const bridge = connectedExtension();
     const h = await signedIn({ cookie: true, extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await expect(h.client.logout()).resolves.toMatchObject({ account: null, recovery: null });
     expect(restores(bridge)).toBe(1);
   });
@@ -1027,7 +1032,7 @@ describe('more hand-off cases', () => {
   it('a bearer logout during a native job only stops its poll', async () => {
     const h = await signedIn();
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     await h.client.logout();
     expect(h.service.sent.filter((r) => r.path.endsWith('/cancel'))).toEqual([]);
   });
@@ -1036,9 +1041,9 @@ describe('more hand-off cases', () => {
     const bridge = connectedExtension();
     const h = await signedIn({ cookie: true, extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await h.client.disconnect({});
-    await flush();
+    await h.waitFor((state) => state.recovery?.revocationPending === false);
     await h.client.logout();
     expect(restores(bridge)).toBe(1);
   });
@@ -1047,13 +1052,13 @@ describe('more hand-off cases', () => {
     const bridge = connectedExtension();
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await h.client.disconnect({});
-    await flush();
+    await h.waitFor((state) => state.recovery?.revocationPending === false);
     expect(h.pushes.at(-1)?.recovery).toMatchObject({ revocationPending: false });
     h.service.routes['POST /client/handoff/job-1/cancel'] = () => 'offline';
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await expect(h.client.disconnect({})).resolves.toMatchObject({ recovery: { revocationPending: true } });
   });
 
@@ -1082,12 +1087,16 @@ describe('more hand-off cases', () => {
     expect(h.service.sent.map((r) => r.path).slice(0, 2)).toEqual(['/account', '/client/handoff']);
   });
 
-  it('a disconnect during the account read drops the connect', async () => {
+  it.each([
+    ['cancelled', false],
+    ['late', true],
+  ])('a disconnect during the account read drops the connect (%s)', async (_name, late) => {
     const held = deferred<Reply>();
     const h = await signedIn();
     h.service.routes['GET /account'] = () => held.promise;
+    if (late) h.service.late.add('GET /account');
     const connecting = h.client.connect({});
-    await flush();
+    await waitFor(() => h.service.to('GET /account').length === 2);
     await h.client.disconnect({});
     held.resolve({ body: accountAnswer() });
     await expect(connecting).resolves.toMatchObject({ connection: { status: 'disconnected' } });
@@ -1100,7 +1109,7 @@ describe('more hand-off cases', () => {
     const h = await signedIn({ extension: bridge });
     bridge.detectExtension.mockImplementationOnce(() => found.promise);
     const connecting = h.client.connect({});
-    await flush();
+    await waitFor(() => h.service.to('POST /client/handoff').length === 1);
     await h.client.disconnect({});
     found.resolve(false);
     await connecting;
@@ -1114,12 +1123,13 @@ describe('more hand-off cases', () => {
     );
     const h = await signedIn({ extension: bridge });
     const connecting = h.client.connect({});
-    await flush();
+    await waitFor(() => h.service.to('POST /client/handoff').length === 1);
     await h.client.disconnect({});
     started.resolve({});
     await connecting;
     await vi.advanceTimersByTimeAsync(5000);
     expect(bridge.extensionRequest.mock.calls.filter(([a]) => a === 'getState')).toEqual([]);
+    expect(polls(h)).toBe(0);
   });
 
   it.each([
@@ -1152,7 +1162,7 @@ describe('more hand-off cases', () => {
   ])('mirrors the extension state %o as %o', async (live, expected) => {
     const h = await signedIn({ extension: fakeBridge(true, (a) => (a === 'getState' ? live : {})) });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => stateReads(h.bridge) === 1);
     expect(h.connection()).toMatchObject(expected);
     expect(h.connection()).not.toHaveProperty('error');
   });
@@ -1164,21 +1174,26 @@ describe('more hand-off cases', () => {
     );
     const h = await signedIn({ extension: bridge });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => stateReads(bridge) === 1);
     await h.client.disconnect({});
     live.resolve({ status: 'connected', verified: true, active: true });
-    await flush();
+    await waitFor(() => h.connection()?.status === 'disconnected');
     expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
   });
 
-  it('a disconnect during a job read drops that job', async () => {
+  // "late": the answer had already arrived when the disconnect cancelled its request.
+  it.each([
+    ['cancelled', false],
+    ['late', true],
+  ])('a disconnect during a job read drops that job (%s)', async (_name, late) => {
     const job = deferred<Reply>();
     const h = await signedIn({ routes: { 'GET /client/handoff/job-1': () => job.promise } });
+    if (late) h.service.late.add('GET /client/handoff/job-1');
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     await h.client.disconnect({});
     job.resolve({ body: { job: { status: 'connected', verified: true } } });
-    await flush();
+    await waitFor(() => h.connection()?.status === 'disconnected');
     expect(h.connection()).toEqual({ status: 'disconnected', verified: false });
   });
 
@@ -1206,7 +1221,7 @@ describe('more hand-off cases', () => {
       },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     expect(h.connection()).not.toHaveProperty('nodeName');
   });
 
@@ -1214,9 +1229,9 @@ describe('more hand-off cases', () => {
     const cancel = deferred<Reply>();
     const h = await signedIn({ routes: { 'POST /client/handoff/job-1/cancel': () => cancel.promise } });
     await h.client.connect({});
-    await flush();
+    await waitFor(() => polls(h) === 1);
     const stopping = h.client.disconnect({});
-    await flush();
+    await waitFor(() => h.service.to('POST /client/handoff/job-1/cancel').length === 1);
     await h.client.connect({});
     cancel.resolve({ body: { status: 'disconnected' } });
     await stopping;
@@ -1231,12 +1246,12 @@ describe('more hand-off cases', () => {
       routes: { 'POST /client/handoff/job-1/cancel': () => cancel.promise },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await h.client.disconnect({});
     await h.client.logout();
     const pushes = h.pushes.length;
     cancel.resolve({ body: { status: 'disconnected' } });
-    await flush();
+    await waitFor(() => h.pushes.length === pushes, 'no push after the confirmation');
     expect(h.pushes).toHaveLength(pushes);
   });
 
@@ -1276,7 +1291,7 @@ describe('more preparation cases', () => {
       },
     });
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'error');
     await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
     expect(prepares(h)).toHaveLength(1);
   });
@@ -1286,7 +1301,7 @@ describe('more preparation cases', () => {
     const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': answer() } });
     h.service.routes['GET /account'] = () => held.promise;
     void h.client.connect({}).catch(() => undefined);
-    await flush();
+    await waitFor(() => h.service.to('GET /account').length === 2);
     await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
     expect(prepares(h)).toEqual([]);
     held.resolve({ body: accountAnswer() });
@@ -1308,9 +1323,9 @@ describe('more preparation cases', () => {
     await h.client.prepareBrowserConnection({ accountId: 'acct-1', nodeId: 'node-b' });
     expect(prepares(h)).toEqual([]);
     await h.client.connect({});
-    await flush();
+    await h.waitFor((state) => state.connection.status === 'connected');
     await h.client.disconnect({});
-    await flush();
+    await h.waitFor((state) => state.recovery?.revocationPending === true);
     await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
     expect(prepares(h)).toEqual([]);
   });
@@ -1361,10 +1376,10 @@ describe('pending revocation across sign-ins', () => {
   it('shows the account its own unconfirmed cancellation again after it signs in again', async () => {
     const cookie = await signedIn({ cookie: true, extension: connectedBridge() });
     await cookie.client.connect({});
-    await flush();
+    await cookie.waitFor((state) => state.connection.status === 'connected');
     cookie.service.routes['POST /client/handoff/job-1/cancel'] = () => 'offline';
     await cookie.client.disconnect({});
-    await flush();
+    await cookie.waitFor((state) => state.recovery?.revocationPending === true);
     await cookie.client.logout();
     expect(cookie.pushes.at(-1)?.account).toBeNull();
     cookie.service.routes['POST /auth/login'] = () => ({ body: loginAnswer() });
@@ -1373,6 +1388,307 @@ describe('pending revocation across sign-ins', () => {
       browserProxyRestored: true,
       revocationPending: true,
       accountRefreshPending: false,
+    });
+  });
+});
+
+describe('overtaken connection work', () => {
+  it.each([
+    ['its account read', 'GET /account'],
+    ['its hand-off request', 'POST /client/handoff'],
+    ['its job read', 'GET /client/handoff/job-1'],
+  ])('a new connect cancels %s at once', async (_name, key) => {
+    const h = await signedIn();
+    const sent = h.service.to(key).length;
+    h.service.routes[key] = () => new Promise<Reply>(() => undefined);
+    const first = h.client.connect({});
+    await waitFor(() => h.service.to(key).length === sent + 1);
+    const request = h.service.to(key).at(-1);
+    expect(request?.signal?.aborted).toBe(false);
+    void h.client.connect({}).catch(() => undefined);
+    expect(request?.signal?.aborted).toBe(true);
+    await expect(first).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['cancelled', false],
+    ['late', true],
+  ])(
+    'a hand-off answer that arrives after a disconnect is dropped: its job is not taken (%s)',
+    async (_name, late) => {
+      const held = deferred<Reply>();
+      const h = await signedIn({ routes: { 'POST /client/handoff': () => held.promise } });
+      if (late) h.service.late.add('POST /client/handoff');
+      const connecting = h.client.connect({});
+      await waitFor(() => h.service.to('POST /client/handoff').length === 1);
+      await h.client.disconnect({});
+      held.resolve({ body: { jobId: 'job-1', url: HANDOFF_URL } });
+      await expect(connecting).resolves.toMatchObject({ connection: { status: 'disconnected' } });
+      expect(h.navigate).not.toHaveBeenCalled();
+      await h.client.disconnect({});
+      expect(h.service.to('POST /client/handoff/job-1/cancel')).toEqual([]);
+    },
+  );
+
+  it('an account read that sees this page switch to another account cancels the connect', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn({ cookie: true });
+    h.service.routes['GET /account'] = () => held.promise;
+    const connecting = failure(h.client.connect({}));
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+    await h.client.getState();
+    held.resolve({ body: accountAnswer('acct-1') });
+    expect(await connecting).toMatchObject({ code: 'HANDOFF_CANCELLED', message: '连接已取消' });
+    expect(h.service.to('POST /client/handoff')).toEqual([]);
+    expect(h.pushes.at(-1)?.account).toMatchObject({ id: 'acct-2' });
+  });
+
+  it.each([
+    [
+      'another tab signs out',
+      { cookie: true },
+      (h: ReturnType<typeof previewHarness>) =>
+        h.page.storageChange('kestrune-web-logout', '{"id":"x","pending":true}'),
+    ],
+    [
+      'the service answers 401 to the bearer token',
+      {},
+      async (h: ReturnType<typeof previewHarness>) => {
+        h.service.routes['GET /membership/plans'] = () => ({ status: 401, body: {} });
+        await failure(h.client.getMembershipPlans());
+      },
+    ],
+  ])('when %s the job is forgotten: a later disconnect cancels nothing', async (_name, options, signOut) => {
+    const h = await signedIn(options);
+    await h.client.connect({});
+    await waitFor(() => polls(h) === 1);
+    await signOut(h);
+    await expect(h.client.disconnect({})).resolves.toMatchObject({
+      account: null,
+      connection: { status: 'disconnected', verified: false },
+    });
+    expect(h.service.to('POST /client/handoff/job-1/cancel')).toEqual([]);
+  });
+
+  it('an extension disconnect publishes the restoration before it asks the service', async () => {
+    let seen: unknown;
+    const h = await signedIn({
+      extension: connectedBridge(),
+      routes: {
+        'POST /client/handoff/job-1/cancel': () => {
+          seen = h.pushes.at(-1);
+          return 'offline';
+        },
+      },
+    });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'connected');
+    await h.client.disconnect({});
+    expect(seen).toMatchObject({
+      connection: { status: 'disconnected', verified: false },
+      recovery: { browserProxyRestored: true, revocationPending: true, accountRefreshPending: false },
+    });
+  });
+
+  const verifiedJob = {
+    'GET /client/handoff/job-1': () => ({ body: { job: { status: 'connected', verified: true } } }),
+  };
+
+  it('a disconnect drops the wait of the poll at once: no timer stays', async () => {
+    const h = await signedIn({ routes: verifiedJob });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'connected');
+    await h.client.disconnect({});
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a disconnect from a subscriber while the poll pushes ends the poll without a timer', async () => {
+    const h = await signedIn({ routes: verifiedJob });
+    h.client.subscribe((state) => {
+      if ((state.connection as { status: string }).status === 'connected') void h.client.disconnect({});
+    });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'disconnected');
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(polls(h)).toBe(1);
+  });
+
+  it('a job still on its way pushes nothing new', async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    const pushes = h.pushes.length;
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(polls(h)).toBe(4);
+    expect(h.pushes).toHaveLength(pushes);
+  });
+
+  it('an extension state read that fails without a code lands as CONNECTION_FAILED', async () => {
+    const bridge = fakeBridge(true, (action) => {
+      if (action === 'getState') throw new Error('port closed');
+      return {};
+    });
+    const h = await signedIn({ extension: bridge });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'error');
+    expect(h.connection()).toEqual({ status: 'error', verified: false, error: 'CONNECTION_FAILED' });
+  });
+
+  it("a poll that ends overtaken leaves the newer connect's request to the next disconnect", async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    await waitFor(() => polls(h) === 1);
+    h.service.routes['GET /account'] = () => new Promise<Reply>(() => undefined);
+    const second = h.client.connect({});
+    await waitFor(() => h.service.to('GET /account').at(-1)?.signal?.aborted === false);
+    await h.client.disconnect({});
+    expect(h.service.to('GET /account').at(-1)?.signal?.aborted).toBe(true);
+    await expect(second).resolves.toBeDefined();
+  });
+
+  it('after a native disconnect a second disconnect asks no extension to restore', async () => {
+    const h = await signedIn();
+    await h.client.connect({});
+    await h.client.disconnect({});
+    await expect(h.client.disconnect({})).resolves.toMatchObject({ connection: { status: 'disconnected' } });
+    expect(h.bridge.extensionRequest).not.toHaveBeenCalled();
+  });
+
+  it('a discovery that fails counts as no extension: the page goes to the link', async () => {
+    const bridge = fakeBridge(false);
+    const h = await signedIn({ extension: bridge });
+    bridge.detectExtension.mockRejectedValueOnce(new Error('frame gone'));
+    await h.client.connect({});
+    expect(h.navigate).toHaveBeenCalledWith(HANDOFF_URL);
+    expect(bridge.extensionRequest).not.toHaveBeenCalled();
+  });
+
+  it('a bearer session without an account cannot connect', async () => {
+    const h = previewHarness({
+      routes: { 'POST /auth/login': () => ({ body: { token: 't' } }), 'GET /account': () => 'offline' },
+    });
+    await failure(h.client.login(CREDENTIALS));
+    h.service.sent.length = 0;
+    await expect(h.client.connect({})).rejects.toMatchObject({ code: 'AUTH_REQUIRED', message: '请先登录' });
+    expect(h.service.sent).toEqual([]);
+  });
+});
+
+describe('overtaken preparation and revocation work', () => {
+  it('a preparation answer whose context changed on its way is dropped, even once the context is back', async () => {
+    const held = deferred<Reply>();
+    const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': () => held.promise } });
+    const preparing = h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    h.service.routes['GET /account'] = () => ({
+      body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 8, routingMode: 'smart' } }),
+    });
+    await h.client.getState();
+    held.resolve({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } });
+    await preparing;
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer() });
+    await h.client.connect({});
+    expect(h.service.to('POST /client/handoff')[0]?.body).toEqual({
+      routingMode: 'smart',
+      policyRevision: 7,
+    });
+  });
+
+  it('prepares nothing while no account is shown', async () => {
+    const h = previewHarness({
+      cookie: true,
+      routes: {
+        'GET /account': () => ({ body: { membership: accountAnswer().membership } }),
+        'POST /connection/prepare': () => ({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } }),
+      },
+    });
+    await expect(h.client.getState()).resolves.toMatchObject({
+      account: null,
+      membership: { status: 'active' },
+    });
+    await h.client.prepareBrowserConnection({});
+    expect(prepares(h)).toEqual([]);
+  });
+
+  it('an empty line counts as no line for a preparation', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: {
+        'POST /connection/prepare': () => ({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } }),
+      },
+    });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1', nodeId: '' });
+    expect(prepares(h).map((r) => r.body)).toEqual([{ delivery: 'browser' }]);
+  });
+
+  it('a finished preparation leaves no timer behind', async () => {
+    const h = await signedIn({
+      cookie: true,
+      routes: {
+        'POST /connection/prepare': () => ({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } }),
+      },
+    });
+    await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      'another account signs in',
+      { cookie: true },
+      async (h: ReturnType<typeof previewHarness>) => {
+        await h.client.logout();
+        h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
+        h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+        await h.client.login(CREDENTIALS);
+      },
+    ],
+    [
+      'the account signs in again with a new token',
+      {},
+      async (h: ReturnType<typeof previewHarness>) => {
+        h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-1', 'bearer-2') });
+        await h.client.login(CREDENTIALS);
+      },
+    ],
+  ])(
+    'a cancellation confirmed after %s writes nothing into the new session',
+    async (_name, options, switchSession) => {
+      const cancel = deferred<Reply>();
+      const h = await signedIn({
+        ...options,
+        extension: connectedBridge(),
+        routes: { 'POST /client/handoff/job-1/cancel': () => cancel.promise },
+      });
+      await h.client.connect({});
+      await h.waitFor((state) => state.connection.status === 'connected');
+      await h.client.disconnect({});
+      await switchSession(h);
+      await waitFor(() => h.pushes.at(-1)?.account !== null);
+      const pushes = h.pushes.length;
+      cancel.resolve({ body: { status: 'disconnected' } });
+      await waitFor(() => h.pushes.length === pushes, 'no push for the earlier session');
+    },
+  );
+});
+
+describe('recovery notes across sessions', () => {
+  it('a restoration records whether the account has a revocation pending, not what an earlier note said', async () => {
+    const cancel = deferred<Reply>();
+    const h = await signedIn({
+      extension: connectedBridge(),
+      routes: { 'POST /client/handoff/job-1/cancel': () => cancel.promise },
+    });
+    await h.client.connect({});
+    await h.waitFor((state) => state.connection.status === 'connected');
+    await h.client.disconnect({});
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-1', 'bearer-2') });
+    await expect(h.client.login(CREDENTIALS)).resolves.toMatchObject({
+      recovery: { revocationPending: true },
+    });
+    cancel.resolve({ body: { status: 'disconnected' } });
+    await waitFor(() => h.pushes.at(-1)?.recovery?.revocationPending === true);
+    await expect(h.client.restoreBrowserProxy()).resolves.toMatchObject({
+      recovery: { browserProxyRestored: true, revocationPending: false, accountRefreshPending: false },
     });
   });
 });

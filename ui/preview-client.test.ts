@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserSession } from './browser-session.ts';
 import { APP_INFO, createPreviewClient, EMPTY } from './preview-client.ts';
 import {
   accountAnswer,
   CREDENTIALS,
   CSRF,
   fakeBridge,
+  HANDOFF_URL,
   loginAnswer,
   previewHarness,
 } from './preview-client.testkit.ts';
-import { deferred, failure, flush, memoryStorage, type Reply } from './web-client.testkit.ts';
+import { deferred, failure, fakeService, memoryStorage, waitFor, type Reply } from './web-client.testkit.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -98,6 +100,7 @@ describe('bearer requests', () => {
       headers: { 'Content-Type': 'application/json' },
       cache: 'no-store',
     });
+    expect(h.service.to('GET /account')[0]?.headers).toEqual({ Authorization: 'Bearer bearer-1' });
     expect(state).toMatchObject({ account: { id: 'acct-1' }, sessionVerified: true, mode: 'web' });
     expect(JSON.stringify(state)).not.toContain('bearer-1');
     expect(h.storage.items.get('kestrune-remembered-username')).toBe('user-acct-1');
@@ -143,6 +146,12 @@ describe('bearer requests', () => {
     ['an error text', { status: 403, body: { error: 'FORBIDDEN' } }, 'FORBIDDEN', '请求未能完成'],
     ['an error record', { status: 409, body: { error: { code: 'BUSY' } } }, 'BUSY', '请求未能完成'],
     ['a top-level code', { status: 400, body: { code: 'BAD' } }, 'BAD', '请求未能完成'],
+    [
+      'an error record without a code beside a top-level one',
+      { status: 409, body: { error: { message: 'm' }, code: 'TOP' } },
+      'TOP',
+      '请求未能完成',
+    ],
     ['no code', { status: 502, body: {} }, 'HTTP_502', '请求未能完成'],
   ])('turns %s into a coded error without a status', async (_name, reply, code, message) => {
     const h = previewHarness({ routes: { 'GET /membership/plans': () => reply } });
@@ -281,9 +290,8 @@ describe('start-up report', () => {
     const h = previewHarness();
     await h.client.login(CREDENTIALS);
     await h.client.getState();
-    await flush();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
     const reports = h.service.to('POST /client/events');
-    expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({
       url: '/api/v1/client/events',
       body: { events: [{ event: 'app_started', platform: 'browser', version: '6.6.1', mode: 'automatic' }] },
@@ -297,7 +305,7 @@ describe('start-up report', () => {
   it('sends the cookie header with same-origin credentials in cookie mode, not through the session', async () => {
     const h = previewHarness({ cookie: true });
     await h.client.login(CREDENTIALS);
-    await flush();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
     const report = h.service.to('POST /client/events')[0];
     expect(report?.headers).toEqual({ 'Content-Type': 'application/json', 'X-Kestrune-Session': 'cookie' });
     expect(report?.credentials).toBe('same-origin');
@@ -308,7 +316,7 @@ describe('start-up report', () => {
       routes: { 'POST /client/events': () => new Promise<Reply>(() => undefined) },
     });
     await h.client.login(CREDENTIALS);
-    await flush();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
     const signal = h.service.to('POST /client/events')[0]?.signal;
     await vi.advanceTimersByTimeAsync(2999);
     expect(signal?.aborted).toBe(false);
@@ -319,8 +327,7 @@ describe('start-up report', () => {
   it('is never sent while the extension is present', async () => {
     const h = previewHarness({ extension: fakeBridge(true) });
     await h.client.login(CREDENTIALS);
-    await flush();
-    expect(h.service.to('POST /client/events')).toEqual([]);
+    await waitFor(() => h.service.to('POST /client/events').length === 0);
   });
 
   it('is dropped when a sign-out overtakes the discovery', async () => {
@@ -331,8 +338,7 @@ describe('start-up report', () => {
     await h.client.login(CREDENTIALS);
     await h.client.logout();
     found.resolve(false);
-    await flush();
-    expect(h.service.to('POST /client/events')).toEqual([]);
+    await waitFor(() => h.service.to('POST /client/events').length === 0);
   });
 
   it('a 33rd account pushes the first out, so it is reported again', async () => {
@@ -345,21 +351,16 @@ describe('start-up report', () => {
     });
     const reported = () =>
       h.service.to('POST /client/events').map((r) => r.headers.Authorization ?? '').length;
-    const loginAs = async (id: string) => {
+    const loginAs = async (id: string, reportsAfter: number) => {
       current = id;
       await h.client.login(CREDENTIALS);
-      await flush();
+      await waitFor(() => reported() === reportsAfter, `${reportsAfter} reports after ${id}`);
     };
-    for (let n = 1; n <= 32; n += 1) await loginAs(`a${n}`);
-    expect(reported()).toBe(32);
-    await loginAs('a1');
-    expect(reported()).toBe(32);
-    await loginAs('a33');
-    expect(reported()).toBe(33);
-    await loginAs('a2');
-    expect(reported()).toBe(33);
-    await loginAs('a1');
-    expect(reported()).toBe(34);
+    for (let n = 1; n <= 32; n += 1) await loginAs(`a${n}`, n);
+    await loginAs('a1', 32);
+    await loginAs('a33', 33);
+    await loginAs('a2', 33);
+    await loginAs('a1', 34);
   });
 });
 
@@ -419,8 +420,7 @@ describe('login and logout', () => {
     const h = previewHarness({ cookie: true, routes: { 'POST /auth/logout': () => held.promise } });
     await h.client.login(CREDENTIALS);
     const done = h.client.logout();
-    await flush();
-    expect(h.pushes.at(-1)).toEqual(EMPTY());
+    expect(await h.waitFor((state) => state.account === null)).toEqual(EMPTY());
     held.resolve('offline' as unknown as Reply);
     await vi.advanceTimersByTimeAsync(8000);
     await expect(done).resolves.toMatchObject({
@@ -480,8 +480,7 @@ describe('cookie getState', () => {
     await h.client.login(CREDENTIALS);
     const reads = h.service.to('GET /account').length;
     h.page.online();
-    await flush();
-    expect(h.service.to('GET /account')).toHaveLength(reads + 1);
+    await waitFor(() => h.service.to('GET /account').length === reads + 1);
     h.page.storageChange('kestrune-web-logout', '{"id":"other","pending":true}');
     expect(h.pushes.at(-1)).toEqual(EMPTY());
   });
@@ -512,6 +511,7 @@ describe('devices and preferences', () => {
     ['37 characters', 'abcdef01-2345-6789-abcd-ef01234567890', false],
     ['a "g"', 'gbcdef01-2345-6789-abcd-ef0123456789', false],
     ['not a text', 42, false],
+    ['a list holding a device id', ['ABCDEF01-2345-6789-ABCD-EF0123456789'], false],
   ])('removeDeviceSession with %s', async (_name, deviceId, accepted) => {
     const h = previewHarness({
       cookie: true,
@@ -637,8 +637,7 @@ describe('devices and preferences', () => {
       const h = previewHarness({ extension: bridge });
       await h.client.login(CREDENTIALS);
       await h.client.connect({});
-      await flush();
-      expect(h.connection()).toMatchObject({ status });
+      await h.waitFor((state) => state.connection.status === status);
       for (const input of [{ routingMode: 'global' }, { engine: 'mihomo' }]) {
         await expect(h.client.setConnectionPreferences(input)).rejects.toMatchObject({
           code: 'NETWORK_PREFERENCES_LOCKED',
@@ -793,7 +792,7 @@ describe('more state rules', () => {
       routes: { 'POST /auth/login': () => ({ body: { ...loginAnswer(), token: undefined } }) },
     });
     await expect(h.client.login(CREDENTIALS)).resolves.toMatchObject({ account: { id: 'acct-1' } });
-    await flush();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
     expect(h.service.sent.map((r) => r.path)).toEqual(['/auth/login', '/account', '/client/events']);
   });
 
@@ -801,12 +800,13 @@ describe('more state rules', () => {
     const held = deferred<Reply>();
     const h = previewHarness({ routes: { 'GET /account': () => held.promise } });
     const first = h.client.login(CREDENTIALS);
-    await flush();
+    await waitFor(() => h.service.to('GET /account').length === 1);
     h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
     h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
     await h.client.login(CREDENTIALS);
     held.resolve({ body: accountAnswer('acct-1') });
-    await first;
+    await expect(first).resolves.toMatchObject({ account: { id: 'acct-2' } });
+    expect(h.pushes.at(-1)).toMatchObject({ account: { id: 'acct-2' } });
     await expect(h.client.getState()).resolves.toMatchObject({ account: { id: 'acct-2' } });
   });
 
@@ -816,7 +816,7 @@ describe('more state rules', () => {
     await h.client.login(CREDENTIALS);
     h.service.routes['GET /account'] = () => held.promise;
     const reading = h.client.getState();
-    await flush();
+    await waitFor(() => h.service.to('GET /account').length === 2);
     h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
     h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
     await h.client.login(CREDENTIALS);
@@ -830,7 +830,7 @@ describe('more state rules', () => {
     await h.client.login(CREDENTIALS);
     h.service.routes['GET /account'] = () => held.promise;
     const reading = h.client.getState();
-    await flush();
+    await waitFor(() => h.service.to('GET /account').length === 2);
     await h.client.logout();
     held.resolve({ body: accountAnswer() });
     await expect(reading).resolves.toMatchObject({ account: null });
@@ -852,8 +852,7 @@ describe('more state rules', () => {
     h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-1', { telemetry: undefined }) });
     await login;
     found.resolve(false);
-    await flush();
-    expect(h.service.to('POST /client/events')).toEqual([]);
+    await waitFor(() => h.service.to('POST /client/events').length === 0);
   });
 
   it('a removal answer with deviceAccess updates it; a devices answer that is no list keeps the lines', async () => {
@@ -911,5 +910,301 @@ describe('more state rules', () => {
     expect(() => client.dispose()).not.toThrow();
     await client.logout();
     expect(second).toHaveLength(count);
+  });
+});
+
+describe('overtaken and absent account work', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('a restore that fails after a newer login leaves the new session online', async () => {
+    const held = deferred<Reply>();
+    const h = previewHarness({ cookie: true, options: { storage: null } });
+    await h.client.login(CREDENTIALS);
+    h.service.routes['GET /account'] = () => held.promise;
+    const reading = h.client.getState();
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-2') });
+    await h.client.login(CREDENTIALS);
+    held.resolve('offline' as unknown as Reply);
+    const online = { account: { id: 'acct-2' }, sessionOffline: false, sessionVerified: true };
+    await expect(reading).resolves.toMatchObject(online);
+    expect(h.pushes.at(-1)).toMatchObject(online);
+  });
+
+  it('a login starts from the empty state: the new account keeps nothing of the last one', async () => {
+    const h = previewHarness();
+    await h.client.login(CREDENTIALS);
+    const bare = (answer: Record<string, unknown>) => {
+      const { nodes: _nodes, connectionPolicy: _policy, deviceAccess: _access, ...rest } = answer;
+      return rest;
+    };
+    h.service.routes['POST /auth/login'] = () => ({ body: bare(loginAnswer('acct-2', 'bearer-2')) });
+    h.service.routes['GET /account'] = () => ({ body: bare(accountAnswer('acct-2')) });
+    const state = await h.client.login(CREDENTIALS);
+    expect(state).toMatchObject({ account: { id: 'acct-2' }, nodes: [], deviceAccess: null });
+    expect(state).not.toHaveProperty('connectionPolicy');
+  });
+
+  it('a cookie getState starts an extension discovery of its own', async () => {
+    const h = previewHarness({ cookie: true });
+    await h.client.login(CREDENTIALS);
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
+    h.bridge.detectExtension.mockClear();
+    await h.client.getState();
+    expect(h.bridge.detectExtension).toHaveBeenCalledTimes(1);
+  });
+
+  it('a removal answer without deviceAccess keeps the one shown', async () => {
+    const h = previewHarness({
+      cookie: true,
+      routes: { 'POST /devices/remove': () => ({ body: { removed: true } }) },
+    });
+    await h.client.login(CREDENTIALS);
+    await h.client.removeDeviceSession({ deviceId: 'a'.repeat(36) });
+    expect(h.pushes.at(-1)?.deviceAccess).toEqual({ enabled: true, limit: 3, used: 1 });
+  });
+
+  it('takes the lists of lines and devices from an account answer', async () => {
+    const devices = [{ deviceId: 'd1', name: 'Phone' }];
+    const h = previewHarness({
+      routes: { 'GET /account': () => ({ body: accountAnswer('acct-1', { devices }) }) },
+    });
+    await expect(h.client.login(CREDENTIALS)).resolves.toMatchObject({ devices });
+  });
+
+  it.each([
+    [
+      'a policy saying smart after a global choice',
+      { routingMode: 'global' },
+      { routingMode: 'smart' },
+      'smart',
+    ],
+    ['a policy without a mode after a global choice', { routingMode: 'global' }, {}, 'global'],
+    ['a policy without a mode after an answer without one', {}, {}, 'smart'],
+  ])('hydrating %s gives the routing mode %s', async (_name, preferences, policy, routingMode) => {
+    const h = previewHarness({
+      routes: { 'POST /account/connection-preferences': () => ({ body: preferences }) },
+    });
+    await h.client.login(CREDENTIALS);
+    await h.client.setConnectionPreferences({ routingMode: 'global' });
+    h.service.routes['GET /account'] = () => ({
+      body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 2, ...policy } }),
+    });
+    const state = await h.client.getState();
+    expect(state.connectionPreferences).toEqual({
+      engine: 'sing-box',
+      protocol: 'vless-reality',
+      routingMode,
+    });
+  });
+
+  it('reports nothing for a session without an account', async () => {
+    const h = previewHarness({
+      routes: {
+        'POST /auth/login': () => ({ body: { token: 't', telemetry: { enabled: true, schemaVersion: 1 } } }),
+        'GET /account': () => 'offline',
+      },
+    });
+    await failure(h.client.login(CREDENTIALS));
+    await waitFor(() => h.service.to('POST /client/events').length === 0);
+  });
+
+  it('an account first shown with telemetry off is reported once telemetry is on', async () => {
+    const off = { telemetry: { enabled: false, schemaVersion: 1 } };
+    const h = previewHarness({ routes: { 'GET /account': () => ({ body: accountAnswer('acct-1', off) }) } });
+    h.service.routes['POST /auth/login'] = () => ({ body: loginAnswer('acct-1', 'bearer-1', off) });
+    await h.client.login(CREDENTIALS);
+    await waitFor(() => h.service.to('POST /client/events').length === 0);
+    h.service.routes['GET /account'] = () => ({ body: accountAnswer() });
+    await h.client.getState();
+    await waitFor(() => h.service.to('POST /client/events').length === 1);
+  });
+
+  it.each([
+    [
+      'the page switches to another account',
+      async (h: ReturnType<typeof previewHarness>) => {
+        h.service.routes['GET /account'] = () => ({ body: accountAnswer('acct-2') });
+        await h.client.getState();
+      },
+    ],
+    [
+      'a connect begins',
+      (h: ReturnType<typeof previewHarness>) => h.client.connect({}).then(() => undefined),
+    ],
+  ])('drops the report when %s during its discovery', async (_name, overtake) => {
+    const found = deferred<boolean>();
+    const bridge = fakeBridge(false);
+    bridge.detectExtension.mockImplementationOnce(() => found.promise);
+    const h = previewHarness({ cookie: true, extension: bridge });
+    await h.client.login(CREDENTIALS);
+    await overtake(h);
+    const reports = h.service.to('POST /client/events').length;
+    found.resolve(false);
+    await waitFor(() => h.service.to('POST /client/events').length === reports);
+  });
+
+  it('remembers no username when neither the answer nor the credentials give one', async () => {
+    const h = previewHarness({
+      routes: { 'POST /auth/login': () => ({ body: { token: 't', account: { id: 'a' } } }) },
+    });
+    await h.client.login({ password: 'p' });
+    expect(h.storage.items.has('kestrune-remembered-username')).toBe(false);
+  });
+
+  it('in bearer mode a storage that throws gives the empty username and fails nothing', async () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => {
+        throw new Error('SecurityError');
+      },
+    };
+    const h = previewHarness({ options: { storage: broken } });
+    await h.client.login(CREDENTIALS);
+    await expect(h.client.getRememberedUsername()).resolves.toBe('');
+    await expect(h.client.forgetRememberedUsername()).resolves.toBeUndefined();
+  });
+
+  it('a bearer getState without an account passes a failed re-read on, even after a restoration', async () => {
+    const h = previewHarness({
+      extension: fakeBridge(true, () => ({ status: 'disconnected', verified: false })),
+      routes: { 'POST /auth/login': () => ({ body: { token: 't' } }), 'GET /account': () => 'offline' },
+    });
+    await failure(h.client.login(CREDENTIALS));
+    await expect(h.client.restoreBrowserProxy()).resolves.toMatchObject({
+      account: null,
+      recovery: { browserProxyRestored: true },
+    });
+    await expect(h.client.getState()).rejects.toMatchObject({ code: 'NETWORK_UNAVAILABLE' });
+  });
+
+  it('a bearer logout without a token sends nothing', async () => {
+    const h = previewHarness();
+    await expect(h.client.logout()).resolves.toMatchObject({ account: null });
+    expect(h.service.sent).toEqual([]);
+  });
+
+  it('a cookie logout whose session logout fails counts the revocation as pending', async () => {
+    const service = fakeService({
+      'POST /auth/login': () => ({ body: loginAnswer() }),
+      'GET /account': () => ({ body: accountAnswer() }),
+    });
+    const real = createBrowserSession({
+      fetchImpl: service.fetchImpl as never,
+      storage: memoryStorage(),
+      target: null,
+    });
+    const session = { ...real, logout: () => Promise.reject(new Error('storage refused')) };
+    const client = createPreviewClient({
+      cookieSession: true,
+      session,
+      fetchImpl: service.fetchImpl as never,
+      bridge: fakeBridge(true) as never,
+      storage: null,
+    });
+    await client.login(CREDENTIALS);
+    await expect(client.logout()).resolves.toMatchObject({
+      recovery: { browserProxyRestored: true, revocationPending: true, accountRefreshPending: false },
+    });
+  });
+
+  it("in cookie mode the remembered username is the session's", async () => {
+    const sessionStorage = memoryStorage({ 'kestrune-remembered-username': 'user-acct-1' });
+    const pageStorage = memoryStorage({ 'kestrune-remembered-username': 'someone-else' });
+    const session = createBrowserSession({
+      fetchImpl: fakeService().fetchImpl as never,
+      storage: sessionStorage,
+      target: null,
+    });
+    const client = createPreviewClient({
+      cookieSession: true,
+      session,
+      storage: pageStorage,
+      bridge: fakeBridge() as never,
+    });
+    await expect(client.getRememberedUsername()).resolves.toBe('user-acct-1');
+    await client.forgetRememberedUsername();
+    expect(sessionStorage.items.has('kestrune-remembered-username')).toBe(false);
+  });
+
+  it('removing a subscriber twice removes no other one', async () => {
+    const h = previewHarness();
+    const seen: unknown[] = [];
+    const stop = h.client.subscribe(() => undefined);
+    h.client.subscribe((snapshot) => seen.push(snapshot));
+    stop();
+    stop();
+    await h.client.login(CREDENTIALS);
+    expect(seen.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the page's own effects", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("uses the page's fetch, storage, location and window opener when none are given", async () => {
+    const service = fakeService({
+      'POST /auth/login': () => ({ body: loginAnswer() }),
+      'GET /account': () => ({ body: accountAnswer() }),
+      'POST /client/handoff': () => ({ body: { jobId: 'job-1', url: HANDOFF_URL } }),
+      'GET /client/handoff/job-1': () => ({ body: { job: { status: 'connecting' } } }),
+    });
+    const storage = memoryStorage();
+    const location = { href: 'http://127.0.0.1:4173/' };
+    const open = vi.fn();
+    vi.stubGlobal('fetch', service.fetchImpl);
+    vi.stubGlobal('localStorage', storage);
+    vi.stubGlobal('location', location);
+    vi.stubGlobal('open', open);
+    const client = createPreviewClient({
+      origin: 'http://127.0.0.1:4173',
+      bridge: fakeBridge() as never,
+    });
+    await client.login(CREDENTIALS);
+    expect(storage.items.get('kestrune-remembered-username')).toBe('user-acct-1');
+    await client.connect({});
+    expect(location.href).toBe(HANDOFF_URL);
+    await client.openOfficialDownloads();
+    expect(open).toHaveBeenCalledWith('https://www.kestrune.test/downloads', '_blank', 'noopener,noreferrer');
+  });
+
+  it("cancels the release feed's own request when the check is cancelled", async () => {
+    const fetch = vi.fn(
+      (_url: string, init: { signal: AbortSignal }) =>
+        new Promise((_resolve, reject) =>
+          init.signal.addEventListener('abort', () => reject(init.signal.reason), { once: true }),
+        ),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const client = createPreviewClient({
+      cookieSession: false,
+      bridge: fakeBridge() as never,
+      storage: null,
+    });
+    const checking = failure(client.checkForUpdates());
+    await waitFor(() => fetch.mock.calls.length === 1);
+    client.cancelUpdateCheck();
+    expect(await checking).toMatchObject({ code: 'UPDATE_CANCELLED' });
+  });
+
+  it("reads the release feed over the page's fetch when no reader is given", async () => {
+    const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    vi.stubGlobal('fetch', fetch);
+    const client = createPreviewClient({
+      cookieSession: false,
+      bridge: fakeBridge() as never,
+      storage: null,
+    });
+    await expect(client.checkForUpdates()).rejects.toMatchObject({ code: 'UPDATE_UNAVAILABLE' });
+    expect(fetch).toHaveBeenCalled();
   });
 });

@@ -4,7 +4,7 @@
 import { vi } from 'vitest';
 import { createPreviewClient, type PreviewClientOptions } from './preview-client.ts';
 import type { ExtensionAction, ExtensionBridge } from './extension-bridge.ts';
-import { fakeService, fakeWindow, memoryStorage, type Route } from './web-client.testkit.ts';
+import { fakeService, fakeWindow, memoryStorage, waitFor, type Route } from './web-client.testkit.ts';
 
 export const CSRF = 'c'.repeat(64);
 export const TICKET = 'Ticket_0123456789-abcdef';
@@ -40,6 +40,19 @@ export function accountAnswer(id = 'acct-1', extra: Record<string, unknown> = {}
 export function loginAnswer(id = 'acct-1', token = 'bearer-1', extra: Record<string, unknown> = {}) {
   return { authenticated: true, token, ...accountAnswer(id), ...extra };
 }
+
+/** A pushed state as the tests read it. */
+export type Snapshot = Record<string, unknown> & {
+  account: { id: string; username?: string } | null;
+  connection: Record<string, unknown> & { status: string; verified: boolean; error?: string };
+  recovery: {
+    browserProxyRestored: boolean;
+    revocationPending: boolean;
+    accountRefreshPending: boolean;
+  } | null;
+  sessionOffline: boolean;
+  sessionVerified: boolean;
+};
 
 export type ExtensionHandler = (action: ExtensionAction, ticket?: string) => unknown;
 
@@ -94,8 +107,32 @@ export function previewHarness(input: HarnessOptions = {}) {
     openWindow,
     ...input.options,
   });
-  const pushes: Array<Record<string, unknown>> = [];
-  client.subscribe((snapshot) => pushes.push(snapshot));
+  const pushes: Snapshot[] = [];
+  client.subscribe((snapshot) => pushes.push(snapshot as Snapshot));
   const connection = () => pushes.at(-1)?.connection;
-  return { client, service, storage, page, bridge, navigate, openWindow, pushes, connection };
+  /**
+   * Once every pending step has run, the first snapshot that satisfies `predicate` among the last one
+   * pushed before the call and every push after it, so a state that lasted for one push is still seen.
+   */
+  async function waitForState(predicate: (snapshot: Snapshot) => boolean): Promise<Snapshot> {
+    const from = Math.max(pushes.length - 1, 0);
+    let found: Snapshot | undefined;
+    await waitFor(() => {
+      found = pushes.slice(from).find(predicate);
+      return found !== undefined;
+    }, 'a snapshot that satisfies the predicate');
+    return found as Snapshot;
+  }
+  return {
+    client,
+    service,
+    storage,
+    page,
+    bridge,
+    navigate,
+    openWindow,
+    pushes,
+    connection,
+    waitFor: waitForState,
+  };
 }

@@ -130,17 +130,11 @@ interface Preparation {
 }
 
 function copy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function cancellation(): Error {
-  return typeof DOMException === 'function'
-    ? new DOMException('The operation was aborted.', 'AbortError')
-    : Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
 }
 
 export function createPreviewClient(options: PreviewClientOptions = {}) {
@@ -158,7 +152,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       globalThis.location.href = url;
     });
   const openWindow =
-    options.openWindow ?? ((url: string) => void globalThis.open?.(url, '_blank', 'noopener,noreferrer'));
+    options.openWindow ?? ((url: string) => void globalThis.open(url, '_blank', 'noopener,noreferrer'));
   const readFeed =
     options.readReleaseFeed ?? ((signal: AbortSignal) => fetchReleaseFeed(undefined, { signal }));
 
@@ -169,7 +163,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         storage,
         timers,
         now,
-        ...(options.target === undefined ? {} : { target: options.target }),
+        target: options.target,
       }))
     : null;
 
@@ -218,13 +212,13 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
 
   function dropPreparation(): void {
     if (!preparation) return;
-    preparation.handle.abort(cancellation());
+    preparation.handle.abort();
     preparation = null;
   }
 
   function cancelPending(): void {
     generation += 1;
-    pending?.abort(cancellation());
+    pending?.abort();
     pending = null;
     dropPreparation();
   }
@@ -245,13 +239,13 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     push();
   }
 
-  /** A timer that ends early with a cancellation once `handle` is cancelled. */
+  /** A timer that ends early with the handle's cancellation once `handle` is cancelled. */
   function wait(ms: number, handle: AbortController): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (handle.signal.aborted) return reject(cancellation());
+      if (handle.signal.aborted) return reject(handle.signal.reason);
       const onAbort = () => {
         timers.clearTimeout(timer);
-        reject(cancellation());
+        reject(handle.signal.reason);
       };
       const timer = timers.setTimeout(() => {
         handle.signal.removeEventListener('abort', onAbort);
@@ -285,8 +279,9 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         ...(signal ? { signal } : {}),
       });
       text = await response.text();
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason ?? error;
+    } catch {
+      // A cancelled signal always carries its reason: the caller's own, or the platform's AbortError.
+      if (signal?.aborted) throw signal.reason;
       throw codedError('NETWORK_UNAVAILABLE', FAILURES.NETWORK_UNAVAILABLE);
     }
     let answer: unknown;
@@ -342,8 +337,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     const routingMode =
       policyMode === 'smart' || policyMode === 'global'
         ? policyMode
-        : currentMode === 'smart' || currentMode === 'global'
-          ? currentMode
+        : currentMode === 'global'
+          ? 'global'
           : 'smart';
     state.connectionPreferences = { ...DEFAULT_PREFERENCES, routingMode };
     if (Array.isArray(answer.nodes)) state.nodes = answer.nodes;
@@ -373,7 +368,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     const id = accountId();
     const noted = identity();
     const notedGeneration = generation;
-    if (id === null || noted === null || !telemetryEnabled() || reportedAccounts.includes(id)) return;
+    // Every account shown has a session identity: a sign-out empties the state with it.
+    if (id === null || !telemetryEnabled() || reportedAccounts.includes(id)) return;
     reportedAccounts.push(id);
     if (reportedAccounts.length > MAX_REPORTED_ACCOUNTS) reportedAccounts.shift();
     try {
@@ -425,25 +421,20 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       return snapshot();
     }
     if (bearerToken === null) return snapshot();
+    // A new token comes only with a login and goes only with a sign-out, which both move the generation.
     const noted = generation;
-    const token = bearerToken;
     try {
       const answer = await withTimeout(timers, ACCOUNT_TIMEOUT_MS, (signal) =>
         request('/account', { signal }),
       );
-      if (generation !== noted || bearerToken !== token) return snapshot();
+      if (generation !== noted) return snapshot();
       hydrate(answer);
       if (recordOf(state.recovery).browserProxyRestored === true) {
         recoveryUpdate({ accountRefreshPending: false });
       }
     } catch (error) {
-      if (
-        bearerToken === null ||
-        accountId() === null ||
-        recordOf(state.recovery).browserProxyRestored !== true
-      ) {
-        throw error;
-      }
+      // A token gone means a sign-out, which has emptied the state and its recovery record.
+      if (accountId() === null || recordOf(state.recovery).browserProxyRestored !== true) throw error;
       recoveryUpdate({ accountRefreshPending: true });
     }
     return snapshot();
@@ -521,9 +512,9 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     if (revocationPendingFor(accountId())) {
       throw codedError('REVOCATION_PENDING', FAILURES.REVOCATION_PENDING);
     }
+    // The disconnect above has ended the extension's use, and a connect is refused while its job is pending.
     cancelPending();
     forgetJobs();
-    extensionInUse = false;
     let failure: unknown;
     let failed = false;
     if (bearerToken !== null) {
@@ -580,8 +571,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       method: 'POST',
       body: { routingMode: mode ?? 'smart' },
     });
-    if (answer.connectionPolicy === undefined) delete state.connectionPolicy;
-    else state.connectionPolicy = answer.connectionPolicy;
+    // An absent policy stays absent: every copy and every reading leaves an undefined member out.
+    state.connectionPolicy = answer.connectionPolicy;
     state.connectionPreferences = { ...DEFAULT_PREFERENCES, routingMode: answer.routingMode };
     push();
     return snapshot();
@@ -598,11 +589,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     updateCheck?.abort();
     const handle = new AbortController();
     updateCheck = handle;
-    try {
-      return await readFeed(handle.signal);
-    } finally {
-      if (updateCheck === handle) updateCheck = null;
-    }
+    // A finished check's handle may stay: cancelling it again changes nothing.
+    return readFeed(handle.signal);
   }
 
   function cancelUpdateCheck(): void {
@@ -617,18 +605,20 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
   async function connect(input: unknown = {}): Promise<Rec> {
     const noted = identity();
     const notedAccount = accountId();
-    if (noted === null || notedAccount === null) {
+    // An account shown always has a session identity, so the account alone decides.
+    if (notedAccount === null) {
       throw codedError('AUTH_REQUIRED', FAILURES.AUTH_REQUIRED);
     }
     const givenNode = recordOf(input).nodeId;
     const nodeId = typeof givenNode === 'string' && givenNode !== '' ? givenNode : null;
-    const taken = preparation?.result ? preparation : null;
+    const taken = preparation?.result ? { context: preparation.context, result: preparation.result } : null;
     cancelPending();
     const notedGeneration = generation;
     const handle = new AbortController();
     pending = handle;
-    const discovery = bridge.detectExtension().catch(() => false);
-    const stale = () => generation !== notedGeneration || handle.signal.aborted;
+    const discovery = bridge.detectExtension().catch(() => undefined);
+    // The handle is cancelled only by cancel pending work, which always moves the generation too.
+    const stale = () => generation !== notedGeneration;
     let shown = false;
     try {
       if (session || state.connectionPolicy !== undefined) {
@@ -646,13 +636,11 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       if (revocationPendingFor(notedAccount)) {
         throw codedError('REVOCATION_PENDING', FAILURES.REVOCATION_PENDING);
       }
-      const result = taken?.result;
       const token =
         taken &&
-        result &&
         sameContext(taken.context, preparationContext(state, notedAccount, nodeId)) &&
-        result.expiresAt > now()
-          ? result.token
+        taken.result.expiresAt > now()
+          ? taken.result.token
           : null;
       state.recovery = null;
       state.connection = { status: 'connecting', verified: false };
@@ -675,13 +663,13 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       } else {
         navigate(url);
       }
-      if (stale()) return snapshot();
+      // An overtaken connect's poll ends at its first check.
       void poll(jobId, notedGeneration, handle);
       return snapshot();
     } catch (error) {
       if (generation !== notedGeneration) return snapshot();
       pending = null;
-      if (shown && !handle.signal.aborted) {
+      if (shown) {
         state.connection = {
           status: 'error',
           verified: false,
@@ -695,7 +683,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
 
   async function poll(jobId: string, notedGeneration: number, handle: AbortController): Promise<void> {
     const deadline = now() + LAUNCH_DEADLINE_MS;
-    const stale = () => generation !== notedGeneration || handle.signal.aborted;
+    const stale = () => generation !== notedGeneration;
     try {
       for (;;) {
         if (stale()) return;
@@ -752,7 +740,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       state.connection = { status: 'error', verified: false, error: errorCode(error) ?? 'CONNECTION_FAILED' };
       push();
     } finally {
-      if (generation === notedGeneration && pending === handle) pending = null;
+      // Only cancel pending work puts another handle in its place, and it moves the generation too.
+      if (pending === handle) pending = null;
     }
   }
 
@@ -797,8 +786,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         return snapshot();
       }
     }
+    // The native path: the extension was not in use, and a connect since would have moved the generation.
     forgetJobs();
-    extensionInUse = false;
     state.connection = { status: 'disconnected', verified: false };
     push();
     return snapshot();
@@ -807,7 +796,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
   function retryBrowserRevocation(): Promise<void> {
     const id = accountId();
     const noted = identity();
-    if (id === null || noted === null) return Promise.resolve();
+    if (id === null) return Promise.resolve();
     const job = pendingRevocations.get(id);
     if (job === undefined) return Promise.resolve();
     const running = revocationFlights.get(id);
@@ -817,13 +806,15 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         await withTimeout(timers, REVOCATION_TIMEOUT_MS, (signal) =>
           request(`${jobPath(job)}/cancel`, { method: 'POST', body: {}, signal }),
         );
-        if (pendingRevocations.get(id) === job) pendingRevocations.delete(id);
-        if (accountId() === id && identity() === noted) recoveryUpdate({ revocationPending: false });
+        // No new job of the account is recorded while this one is pending: its connects are refused.
+        pendingRevocations.delete(id);
+        // The identity names the account: its id in cookie mode, a token of that account in bearer mode.
+        if (identity() === noted) recoveryUpdate({ revocationPending: false });
       } catch {
-        if (accountId() === id) recoveryUpdate({ revocationPending: true });
+        // It stays recorded, and the state already shows it: the disconnect and every hydrate put it there.
       }
     })().finally(() => {
-      if (revocationFlights.get(id) === flight) revocationFlights.delete(id);
+      revocationFlights.delete(id);
     });
     revocationFlights.set(id, flight);
     return flight;
@@ -835,7 +826,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       await retryBrowserRevocation();
       return getState();
     })().finally(() => {
-      if (recoveryFlight === flight) recoveryFlight = null;
+      recoveryFlight = null;
     });
     recoveryFlight = flight;
     return flight;
@@ -846,14 +837,15 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
     const id = given.accountId === undefined ? accountId() : given.accountId;
     const nodeId = typeof given.nodeId === 'string' && given.nodeId !== '' ? given.nodeId : null;
     if (!session || typeof id !== 'string' || id !== accountId()) return;
-    if (state.sessionOffline !== false || state.sessionVerified !== true || pending !== null) return;
+    // An offline state is always an unverified one.
+    if (state.sessionVerified !== true || pending !== null) return;
+    // A connection under way always holds the pending operation; this guards the state as shown too.
     const status = connectionStatus();
     if (status !== 'disconnected' && status !== 'error') return;
     if (!membershipActive() || revocationPendingFor(id)) return;
     if (nodeId !== null) {
       const permissions = recordOf(recordOf(state.membership).permissions);
-      const nodes = Array.isArray(state.nodes) ? state.nodes : [];
-      const usable = nodes.some(
+      const usable = (state.nodes as unknown[]).some(
         (node) => isRecord(node) && node.id === nodeId && node.available !== false && node.enabled !== false,
       );
       if (permissions.manualNodeSelection !== true || !usable) return;
@@ -881,14 +873,8 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
         { delivery: 'browser', ...(nodeId === null ? {} : { nodeId }) },
         entry.handle.signal,
       );
-      if (
-        preparation !== entry ||
-        entry.handle.signal.aborted ||
-        !sameContext(preparationContext(state, accountId(), nodeId), entry.context) ||
-        !answer
-      ) {
-        return;
-      }
+      // A replaced or abandoned entry had its request cancelled, which the session answers with null.
+      if (!answer || !sameContext(preparationContext(state, accountId(), nodeId), entry.context)) return;
       entry.result = preparedToken(answer, now());
     } catch {
       // A connect always works without a preparation.

@@ -47,10 +47,12 @@ export const failure = (promise: Promise<unknown>) =>
 /**
  * A fetch whose answers come from `routes`, keyed "METHOD /path" (path without the "/api/v1"
  * prefix); an unrouted request answers 404. A route answering 'offline' fails like a lost network.
- * Aborting the request's signal rejects it with the signal's reason, as the platform does.
+ * Aborting the request's signal rejects it with the signal's reason, as the platform does, except for
+ * the keys in `late`: their answer had already arrived when the page cancelled, so it still lands.
  */
 export function fakeService(routes: Record<string, Route> = {}) {
   const sent: SentRequest[] = [];
+  const late = new Set<string>();
   const fetchImpl = (url: string, init: Record<string, unknown> = {}) => {
     const headers = { ...((init.headers as Record<string, string>) ?? {}) };
     const method = (init.method as string) ?? 'GET';
@@ -66,12 +68,13 @@ export function fakeService(routes: Record<string, Route> = {}) {
       signal: init.signal as AbortSignal | undefined,
     };
     sent.push(request);
-    const signal = request.signal;
+    const key = `${method} ${path}`;
+    const signal = late.has(key) ? undefined : request.signal;
     return new Promise<{ status: number; text(): Promise<string> }>((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
       const onAbort = () => reject(signal?.reason);
       signal?.addEventListener('abort', onAbort, { once: true });
-      const route = routes[`${method} ${path}`];
+      const route = routes[key];
       Promise.resolve(route ? route(request) : { status: 404, body: { error: { code: 'NOT_FOUND' } } })
         .then((reply) => {
           if (reply === 'offline') return reject(new TypeError('Failed to fetch'));
@@ -85,6 +88,7 @@ export function fakeService(routes: Record<string, Route> = {}) {
     fetchImpl,
     sent,
     routes,
+    late,
     /** The requests sent to one "METHOD /path". */
     to(key: string): SentRequest[] {
       return sent.filter((request) => `${request.method} ${request.path}` === key);
@@ -117,7 +121,16 @@ export function fakeWindow() {
   };
 }
 
-/** Lets every pending promise step run. */
-export async function flush(rounds = 10): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) await Promise.resolve();
+// Taken before a test fakes the timers: a turn of the real event loop runs only once every pending
+// promise step has run.
+const nextTurn = globalThis.setImmediate;
+
+/**
+ * Lets every pending promise step run (timers stay where the test put them), then requires
+ * `condition`. Nothing is left then that could change its answer, so it serves both for what must have
+ * happened and for what must not.
+ */
+export async function waitFor(condition: () => boolean, what = 'the awaited condition'): Promise<void> {
+  await new Promise<void>((resolve) => nextTurn(() => resolve()));
+  if (!condition()) throw new Error(`waitFor: ${what} does not hold once every pending step has run`);
 }
