@@ -64,6 +64,11 @@ const ORBITS = [
     { r: 1.33, flatten: 0.56, angle: 1.02, speed: -0.14, offset: 2.4, colour: '133,141,255' },
     { r: 1.24, flatten: 0.38, angle: -1.21, speed: 0.12, offset: 4.8, colour: '50,151,209' },
 ];
+// Radius in globe radii and length in radians; their start angles move with the clock.
+const ENERGY_ARCS = [
+    { radius: 1.018, length: 0.64, colour: '80,218,255', stroke: 'rgba(80,218,255,0.37)' },
+    { radius: 1.033, length: 0.49, colour: '145,120,255', stroke: 'rgba(145,120,255,0.37)' },
+];
 const LAND_PALETTE = ['#196781', '#208097', '#2996ae', '#38b4c4', '#4ad0d6', '#71e6e5', '#9bf8ef', '#d1fff5'];
 const EARTH_RADIUS_KM = 6371;
 const GOLDEN = 0.61803398875;
@@ -370,6 +375,10 @@ function startGlobe(win) {
     let sky = null;
     let rim = null;
     let halo = null;
+    let ocean = null;
+    let limb = null;
+    let energyArcs = [];
+    let orbitLines = [];
     const glows = new Map();
     let interval = 1000 / 60;
     let lastPaint = -Infinity;
@@ -446,6 +455,10 @@ function startGlobe(win) {
         sky = buildSky(document, layout.w, layout.h, layout.ratio);
         halo = buildHalo();
         rim = buildRim();
+        ocean = buildOcean();
+        limb = buildLimb();
+        energyArcs = buildEnergyArcs();
+        orbitLines = buildOrbitLines();
         lastPaint = -Infinity;
         pending = true;
     }
@@ -480,12 +493,91 @@ function startGlobe(win) {
             ctx.stroke();
         }
     }
-    // Fills the ring between two radii with the current fill style.
-    function ring(x, y, inner, outer) {
-        ctx.beginPath();
-        ctx.arc(x, y, outer, 0, 2 * Math.PI);
-        ctx.arc(x, y, inner, 2 * Math.PI, 0, true);
-        ctx.fill();
+    // A picture over the pixels within `reach` layout pixels of the globe's centre, drawn in layout
+    // pixels: copied at whole device pixels, it lands exactly where drawing on the surface would.
+    function centredSprite(reach) {
+        const { cx, cy, ratio, w, h } = layout;
+        const x = Math.max(0, Math.floor((cx - reach) * ratio));
+        const y = Math.max(0, Math.floor((cy - reach) * ratio));
+        const right = Math.min(Math.round(w * ratio), Math.ceil((cx + reach) * ratio));
+        const bottom = Math.min(Math.round(h * ratio), Math.ceil((cy + reach) * ratio));
+        const picture = document.createElement('canvas');
+        picture.width = Math.max(1, right - x);
+        picture.height = Math.max(1, bottom - y);
+        const g = picture.getContext('2d');
+        g.setTransform(ratio, 0, 0, ratio, -x, -y);
+        return { sprite: { picture, x, y }, g };
+    }
+    function drawSprite(sprite) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(sprite.picture, sprite.x, sprite.y);
+        ctx.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
+    }
+    function buildOcean() {
+        const { cx, cy } = layout;
+        const { sprite, g } = centredSprite(r + 2);
+        const gradient = g.createRadialGradient(cx - 0.42 * r, cy - 0.5 * r, 0.05 * r, cx + 0.15 * r, cy + 0.2 * r, 1.35 * r);
+        gradient.addColorStop(0, '#103f58');
+        gradient.addColorStop(0.36, '#0a2b43');
+        gradient.addColorStop(0.68, '#051728');
+        gradient.addColorStop(1, '#010813');
+        g.fillStyle = gradient;
+        g.beginPath();
+        g.arc(cx, cy, r, 0, 2 * Math.PI);
+        g.fill();
+        return sprite;
+    }
+    // The limb, the edge circle and the rim: what lies over the earth and does not move.
+    function buildLimb() {
+        const { cx, cy, base } = layout;
+        const half = ((base + 32) * r) / base;
+        const { sprite, g } = centredSprite(half + 1);
+        const gradient = g.createRadialGradient(cx, cy, 0.8 * r, cx, cy, 1.004 * r);
+        gradient.addColorStop(0, 'rgba(37,161,201,0)');
+        gradient.addColorStop(0.76, rgba('37,161,201', 0.06));
+        gradient.addColorStop(0.93, rgba('66,195,235', 0.18));
+        gradient.addColorStop(1, rgba('143,235,255', 0.64));
+        g.fillStyle = gradient;
+        g.beginPath();
+        g.arc(cx, cy, r, 0, 2 * Math.PI);
+        g.arc(cx, cy, 0.8 * r, 2 * Math.PI, 0, true);
+        g.fill();
+        g.beginPath();
+        g.arc(cx, cy, r, 0, 2 * Math.PI);
+        g.lineWidth = 1;
+        g.strokeStyle = rgba('98,219,248', 0.62);
+        g.stroke();
+        g.drawImage(rim, cx - half, cy - half, half * 2, half * 2);
+        return sprite;
+    }
+    // The glow of each energy arc, from angle 0 of its circle; a frame turns it into place. The glow
+    // is a shadow, costly to blur every frame; the sprite holds the shadow alone (its arc is drawn
+    // off the picture), and both add to what is below, so the arc stroked over it gives the same sum.
+    function buildEnergyArcs() {
+        const { ratio } = layout;
+        return ENERGY_ARCS.map(({ radius, length, colour }) => {
+            const margin = 16 / ratio + 2;
+            const x = radius * r * Math.cos(length) - margin;
+            const y = -margin;
+            const w = radius * r - x + margin;
+            const h = radius * r * Math.sin(length) + 2 * margin;
+            const picture = document.createElement('canvas');
+            picture.width = Math.ceil(w * ratio);
+            picture.height = Math.ceil(h * ratio);
+            const away = Math.ceil(w + h);
+            const g = picture.getContext('2d');
+            g.setTransform(ratio, 0, 0, ratio, -(x + away) * ratio, -y * ratio);
+            g.globalCompositeOperation = 'lighter';
+            g.lineWidth = 1.2;
+            g.shadowBlur = 8;
+            g.shadowOffsetX = away * ratio;
+            g.shadowColor = rgba(colour, 0.8);
+            g.strokeStyle = rgba(colour, 0.37);
+            g.beginPath();
+            g.arc(0, 0, radius * r, 0, length);
+            g.stroke();
+            return { picture, x, y, w: picture.width / ratio, h: picture.height / ratio };
+        });
     }
     // The halo does not change between resizes: it is painted once into a picture of the pixels it
     // covers and copied every frame.
@@ -520,9 +612,7 @@ function startGlobe(win) {
         return { picture, x, y };
     }
     function drawHalo() {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.drawImage(halo.picture, halo.x, halo.y);
-        ctx.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
+        drawSprite(halo);
     }
     function drawDust() {
         const { cx, cy } = layout;
@@ -569,35 +659,42 @@ function startGlobe(win) {
         ctx.stroke();
         ctx.restore();
     }
+    // The orbits' lines do not turn with the globe: each side of each is one path per resize.
+    function buildOrbitLines() {
+        const { cx, cy } = layout;
+        return ORBITS.map((orbit) => {
+            const back = new Path2D();
+            const front = new Path2D();
+            let side = null;
+            for (let i = 0; i <= 240; i += 1) {
+                const [x, y, depth] = orbitPoint(orbit, (2 * Math.PI * i) / 240);
+                const path = depth >= 0 ? front : back;
+                if (side === path)
+                    path.lineTo(cx + x * r, cy + y * r);
+                else
+                    path.moveTo(cx + x * r, cy + y * r);
+                side = path;
+            }
+            return { back, front };
+        });
+    }
+    const ORBIT_TAILS = ORBITS.map((orbit) => Array.from({ length: 32 }, (_, i) => rgba(orbit.colour, (1 - i / 32) * 0.72)));
+    const ORBIT_LINES = ORBITS.map((orbit) => [rgba(orbit.colour, 0.14), rgba(orbit.colour, 0.36)]);
     function drawOrbits(front) {
         const { cx, cy } = layout;
         const onSide = (depth) => depth >= 0 === front;
         ORBITS.forEach((orbit, index) => {
             const head = clock * orbit.speed + orbit.offset;
-            ctx.beginPath();
-            let drawing = false;
-            for (let i = 0; i <= 240; i += 1) {
-                const [x, y, depth] = orbitPoint(orbit, (2 * Math.PI * i) / 240);
-                if (!onSide(depth)) {
-                    drawing = false;
-                    continue;
-                }
-                if (drawing)
-                    ctx.lineTo(cx + x * r, cy + y * r);
-                else
-                    ctx.moveTo(cx + x * r, cy + y * r);
-                drawing = true;
-            }
             ctx.lineWidth = index === 0 ? 0.85 : 0.55;
-            ctx.strokeStyle = rgba(orbit.colour, front ? 0.36 : 0.14);
-            ctx.stroke();
+            ctx.strokeStyle = ORBIT_LINES[index][front ? 1 : 0];
+            ctx.stroke(front ? orbitLines[index].front : orbitLines[index].back);
             ctx.lineWidth = 1.3;
             for (let i = 0; i < 32; i += 1) {
                 const [x0, y0, depth] = orbitPoint(orbit, head - 0.019 * i);
                 if (!onSide(depth))
                     continue;
                 const [x1, y1] = orbitPoint(orbit, head - 0.019 * i - 0.02);
-                ctx.strokeStyle = rgba(orbit.colour, (1 - i / 32) * 0.72);
+                ctx.strokeStyle = ORBIT_TAILS[index][i];
                 ctx.beginPath();
                 ctx.moveTo(cx + x0 * r, cy + y0 * r);
                 ctx.lineTo(cx + x1 * r, cy + y1 * r);
@@ -734,17 +831,9 @@ function startGlobe(win) {
     const bands = LAND_PALETTE.map(() => []);
     function drawEarth() {
         const { cx, cy, base } = layout;
-        // The ocean and the limb are shapes of the disc itself, so they need no clip, which is costly
-        // to fill through; what the projection can put at the edge (glows, squares) is clipped.
-        const ocean = ctx.createRadialGradient(cx - 0.42 * r, cy - 0.5 * r, 0.05 * r, cx + 0.15 * r, cy + 0.2 * r, 1.35 * r);
-        ocean.addColorStop(0, '#103f58');
-        ocean.addColorStop(0.36, '#0a2b43');
-        ocean.addColorStop(0.68, '#051728');
-        ocean.addColorStop(1, '#010813');
-        ctx.fillStyle = ocean;
-        ctx.beginPath();
-        ctx.arc(cx, cy, r, 0, 2 * Math.PI);
-        ctx.fill();
+        // The ocean and the limb are shapes of the disc itself, painted once per resize; only what the
+        // projection can put at the edge (lines, squares) is clipped.
+        drawSprite(ocean);
         ctx.save();
         ctx.beginPath();
         ctx.arc(cx, cy, r, 0, 2 * Math.PI);
@@ -787,39 +876,25 @@ function startGlobe(win) {
         ctx.shadowBlur = 0;
         ctx.shadowColor = 'rgba(0,0,0,0)';
         ctx.restore();
-        const limb = ctx.createRadialGradient(cx, cy, 0.8 * r, cx, cy, 1.004 * r);
-        limb.addColorStop(0, 'rgba(37,161,201,0)');
-        limb.addColorStop(0.76, rgba('37,161,201', 0.06));
-        limb.addColorStop(0.93, rgba('66,195,235', 0.18));
-        limb.addColorStop(1, rgba('143,235,255', 0.64));
-        ctx.fillStyle = limb;
-        ring(cx, cy, 0.8 * r, r);
-        ctx.beginPath();
-        ctx.arc(cx, cy, r, 0, 2 * Math.PI);
-        ctx.lineWidth = 1;
-        ctx.strokeStyle = rgba('98,219,248', 0.62);
-        ctx.stroke();
-        const half = ((base + 32) * r) / base;
-        ctx.drawImage(rim, cx - half, cy - half, half * 2, half * 2);
+        drawSprite(limb);
     }
     function drawEnergyArcs() {
-        const { cx, cy } = layout;
+        const { cx, cy, ratio } = layout;
         ctx.globalCompositeOperation = 'lighter';
         ctx.lineWidth = 1.2;
-        ctx.shadowBlur = 8;
-        const arcs = [
-            [1.018 * r, 0.14 * clock + 0.4, 0.64, '80,218,255'],
-            [1.033 * r, 3.3 - 0.1 * clock, 0.49, '145,120,255'],
-        ];
-        for (const [radius, start, length, colour] of arcs) {
-            ctx.shadowColor = rgba(colour, 0.8);
-            ctx.strokeStyle = rgba(colour, 0.37);
+        ENERGY_ARCS.forEach(({ radius, length, stroke }, index) => {
+            const start = index === 0 ? 0.14 * clock + 0.4 : 3.3 - 0.1 * clock;
+            const cos = Math.cos(start) * ratio;
+            const sin = Math.sin(start) * ratio;
+            const arc = energyArcs[index];
+            ctx.setTransform(cos, sin, -sin, cos, cx * ratio, cy * ratio);
+            ctx.drawImage(arc.picture, arc.x, arc.y, arc.w, arc.h);
+            ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+            ctx.strokeStyle = stroke;
             ctx.beginPath();
-            ctx.arc(cx, cy, radius, start, start + length);
+            ctx.arc(cx, cy, radius * r, start, start + length);
             ctx.stroke();
-        }
-        ctx.shadowBlur = 0;
-        ctx.shadowColor = 'rgba(0,0,0,0)';
+        });
         ctx.globalCompositeOperation = 'source-over';
     }
     function drawCities() {

@@ -1,6 +1,6 @@
 // A stand-in window for the globe page's classic scripts in a Node `vm` context: a fake monotonic
 // clock, a display-frame queue, a reduced-motion switch, events, and canvases whose 2-D contexts
-// record every call.
+// (and paths) record every call.
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,19 @@ export class RecordingCanvas {
   }
 }
 
+/** A path built once and stroked by reference: it records its own calls. */
+export class RecordingPath {
+  calls: Call[] = [];
+  constructor() {
+    return new Proxy(this, {
+      get(target, key: string) {
+        if (key in target) return target[key as keyof RecordingPath];
+        return (...args: unknown[]) => target.calls.push({ op: key, args });
+      },
+    });
+  }
+}
+
 export interface GlobeOptions {
   width?: number;
   height?: number;
@@ -120,6 +133,7 @@ export function loadGlobe(options: GlobeOptions = {}) {
       return nextFrame++;
     },
     cancelAnimationFrame: (id: number) => frames.delete(id),
+    Path2D: RecordingPath,
     matchMedia: (query: string) => ({
       get matches() {
         return query === '(prefers-reduced-motion: reduce)' && motion.matches;
