@@ -491,6 +491,37 @@ function startGlobe(win: GlobeWindow): void {
     );
   canvas.setAttribute('data-angular-velocity', '0.72');
 
+  // Flat copies of the scene for the frame loop: three numbers per point (and polyline ends).
+  const flatLines = (lines: readonly (readonly Vec[])[]) => ({
+    points: Float64Array.from(lines.flat(2)),
+    ends: Int32Array.from(lines.map((line, i, all) => all.slice(0, i + 1).reduce((n, l) => n + l.length, 0))),
+  });
+  const gridLines = flatLines(grid);
+  const coastLines = flatLines(coastlines);
+  const cityPoints = Float64Array.from(cities.flat());
+  const routePaths = routes.map((route) => Float64Array.from(route.path.flat()));
+  // Per particle: x, y, z, its size factor, and cos and sin of its shimmer phase, so that the
+  // shimmer needs one sine per frame instead of one per particle.
+  const particles = new Float64Array(land.points.length * 6);
+  land.points.forEach(([x, y, z, w], i) => {
+    particles.set([x!, y!, z!, 0.68 + 0.5 * w!, Math.cos(30 * w!), Math.sin(30 * w!)], i * 6);
+  });
+  const bandSquares = LAND_PALETTE.map(() => new Float64Array(land.points.length * 3));
+  const bandCounts = new Int32Array(LAND_PALETTE.length);
+  const sweepLine = { points: new Float64Array(86 * 3), ends: Int32Array.of(86) };
+  const GRID_STYLE = rgba('61,146,178', 0.2);
+  const COAST_STYLE = rgba('96,232,231', 0.48);
+  const SWEEP_STYLE = rgba('121,245,255', 0.32);
+  const ROUTE_STYLES = [
+    [rgba('79,200,229', 0.12), rgba('79,200,229', 0.22)],
+    [rgba('149,148,251', 0.12), rgba('149,148,251', 0.22)],
+  ];
+  const TRAIL_STYLES = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((age) => [
+    rgba('156,246,255', (1 - age / 9) * 0.86),
+    rgba('176,162,255', (1 - age / 9) * 0.86),
+  ]);
+  const heads = new Float64Array(routes.length);
+
   const camera = { zoom: 1, offset: 0, tilt: 0.1 };
   let paused = false;
   let clock = 0;
@@ -520,14 +551,18 @@ function startGlobe(win: GlobeWindow): void {
   let cosT = 1;
   let sinT = 0;
 
-  // Projects into out[at..at+2]: screen x, screen y, depth.
-  function project(v: readonly number[], out: Float64Array | number[], at: number): void {
-    const x1 = cosR * v[0]! + sinR * v[2]!;
-    const z1 = -sinR * v[0]! + cosR * v[2]!;
-    const y1 = cosT * v[1]! - sinT * z1;
-    out[at] = layout.cx + x1 * r;
-    out[at + 1] = layout.cy - y1 * r;
-    out[at + 2] = sinT * v[1]! + cosT * z1;
+  // Projects every point of `points` (three numbers each) into `out`: screen x, screen y, depth.
+  function projectAll(points: Float64Array, out: Float64Array): void {
+    const { cx, cy } = layout;
+    for (let k = 0; k < points.length; k += 3) {
+      const vx = points[k]!;
+      const vy = points[k + 1]!;
+      const vz = points[k + 2]!;
+      const z1 = -sinR * vx + cosR * vz;
+      out[k] = cx + (cosR * vx + sinR * vz) * r;
+      out[k + 1] = cy - (cosT * vy - sinT * z1) * r;
+      out[k + 2] = sinT * vy + cosT * z1;
+    }
   }
 
   // Faded to the glow's own colour at zero opacity: a fade to transparent black would darken its edge.
@@ -901,6 +936,11 @@ function startGlobe(win: GlobeWindow): void {
   }
 
   function drawRoutes(front: boolean): void {
+    const { cx, cy } = layout;
+    // Behind the globe, what lies well inside its disc is covered by the opaque ocean drawn next.
+    const covered = (r - 2) * (r - 2);
+    const hidden = (x: number, y: number) => !front && (x - cx) ** 2 + (y - cy) ** 2 < covered;
+    ctx!.lineWidth = 0.65;
     for (const violet of [false, true]) {
       ctx!.beginPath();
       for (const route of routes) {
@@ -909,14 +949,19 @@ function startGlobe(win: GlobeWindow): void {
         let open = false;
         for (let i = 0; i < route.steps; i += 1) {
           const j = i * 3;
+          if (hidden(q[j]!, q[j + 1]!) && hidden(q[j + 3]!, q[j + 4]!)) {
+            open = false;
+            continue;
+          }
           open = addCut(q[j]!, q[j + 1]!, q[j + 2]!, q[j + 3]!, q[j + 4]!, q[j + 5]!, front, open);
         }
       }
-      ctx!.lineWidth = 0.65;
-      ctx!.strokeStyle = rgba(violet ? '149,148,251' : '79,200,229', front ? 0.22 : 0.12);
+      ctx!.strokeStyle = ROUTE_STYLES[violet ? 1 : 0]![front ? 1 : 0]!;
       ctx!.stroke();
     }
-    const heads = routes.map((route) => frac(clock * route.speed + route.offset) * 64);
+    routes.forEach((route, index) => {
+      heads[index] = frac(clock * route.speed + route.offset) * 64;
+    });
     ctx!.lineWidth = 1.2;
     for (let age = 8; age >= 0; age -= 1) {
       for (const violet of [false, true]) {
@@ -926,34 +971,54 @@ function startGlobe(win: GlobeWindow): void {
           if (route.violet !== violet || u - age <= 0) return;
           const [x0, y0, d0] = routePoint(route, Math.max(0, u - age - 1));
           const [x1, y1, d1] = routePoint(route, u - age);
+          if (hidden(x0, y0) && hidden(x1, y1)) return;
           addCut(x0, y0, d0, x1, y1, d1, front, false);
         });
-        ctx!.strokeStyle = rgba(violet ? '176,162,255' : '156,246,255', (1 - age / 9) * 0.86);
+        ctx!.strokeStyle = TRAIL_STYLES[age]![violet ? 1 : 0]!;
         ctx!.stroke();
       }
     }
     ctx!.fillStyle = '#d9fdff';
+    const head = glowPicture('136,237,255', 0.6);
+    const reach = (r - 2 - 5.6) ** 2;
     routes.forEach((route, index) => {
       const [x, y, d] = routePoint(route, heads[index]!);
       if (d >= 0 !== front) return;
-      glow(x, y, 5.6, '136,237,255', 0.6, 0.85);
+      if (!front && (x - cx) ** 2 + (y - cy) ** 2 < reach) return;
+      ctx!.globalCompositeOperation = 'lighter';
+      ctx!.globalAlpha = 0.85;
+      ctx!.drawImage(head, x - 5.6, y - 5.6, 11.2, 11.2);
+      ctx!.globalAlpha = 1;
+      ctx!.globalCompositeOperation = 'source-over';
       ctx!.fillRect(x - 0.6, y - 0.6, 1.2, 1.2);
     });
   }
 
-  const vertex = [0, 0, 0];
-  function horizonLines(lines: readonly (readonly Vec[])[], style: string, width: number): void {
+  function horizonLines(
+    lines: { points: Float64Array; ends: Int32Array },
+    style: string,
+    width: number,
+  ): void {
+    const { cx, cy } = layout;
+    const { points, ends } = lines;
     ctx!.beginPath();
-    for (const line of lines) {
+    let start = 0;
+    for (let l = 0; l < ends.length; l += 1) {
+      const end = ends[l]!;
       let px = 0;
       let py = 0;
       let pd = 0;
-      line.forEach((v, index) => {
-        project(v, vertex, 0);
-        const [x, y, d] = vertex as [number, number, number];
+      for (let k = start; k < end; k += 1) {
+        const vx = points[k * 3]!;
+        const vy = points[k * 3 + 1]!;
+        const vz = points[k * 3 + 2]!;
+        const z1 = -sinR * vx + cosR * vz;
+        const x = cx + (cosR * vx + sinR * vz) * r;
+        const y = cy - (cosT * vy - sinT * z1) * r;
+        const d = sinT * vy + cosT * z1;
         const visible = d > 0.008;
         const wasVisible = pd > 0.008;
-        if (index === 0) {
+        if (k === start) {
           if (visible) ctx!.moveTo(x, y);
         } else if (visible && wasVisible) {
           ctx!.lineTo(x, y);
@@ -970,14 +1035,14 @@ function startGlobe(win: GlobeWindow): void {
         px = x;
         py = y;
         pd = d;
-      });
+      }
+      start = end;
     }
     ctx!.lineWidth = width;
     ctx!.strokeStyle = style;
     ctx!.stroke();
   }
 
-  const bands: number[][] = LAND_PALETTE.map(() => []);
   function drawEarth(): void {
     const { cx, cy, base } = layout;
     // The ocean and the limb are shapes of the disc itself, painted once per resize; only what the
@@ -987,38 +1052,50 @@ function startGlobe(win: GlobeWindow): void {
     ctx!.beginPath();
     ctx!.arc(cx, cy, r, 0, 2 * Math.PI);
     ctx!.clip();
-    horizonLines(grid, rgba('61,146,178', 0.2), 0.55);
+    horizonLines(gridLines, GRID_STYLE, 0.55);
 
     const zoomed = Math.sqrt(r / base);
     const s = clamp(0.0039 * base, 0.72, 1.35) * zoomed;
-    for (const band of bands) band.length = 0;
-    for (const point of land!.points) {
-      project(point, vertex, 0);
-      const d = vertex[2]!;
+    bandCounts.fill(0);
+    const shimmerSin = Math.sin(0.65 * ambient);
+    const shimmerCos = Math.cos(0.65 * ambient);
+    for (let k = 0; k < particles.length; k += 6) {
+      const vx = particles[k]!;
+      const vy = particles[k + 1]!;
+      const vz = particles[k + 2]!;
+      const z1 = -sinR * vx + cosR * vz;
+      const d = sinT * vy + cosT * z1;
       if (d < 0.015) continue;
-      const x1 = (vertex[0]! - cx) / r;
-      const y1 = (cy - vertex[1]!) / r;
+      const x1 = cosR * vx + sinR * vz;
+      const y1 = cosT * vy - sinT * z1;
       const daylight = clamp(-0.42 * x1 + 0.38 * y1 + 0.67 * d, 0, 1);
-      const shimmer = 0.93 + 0.07 * Math.sin(0.65 * ambient + 30 * point[3]!);
+      // sin(0.65 ambient + 30 w), from the particle's own cosine and sine of 30 w.
+      const shimmer = 0.93 + 0.07 * (shimmerSin * particles[k + 4]! + shimmerCos * particles[k + 5]!);
       const band = clamp(Math.floor((0.17 + 0.75 * daylight) * shimmer * 8), 0, 7);
-      const size = s * (0.68 + 0.5 * point[3]!) * (0.75 + 0.25 * d);
-      bands[band]!.push(vertex[0]! - size / 2, vertex[1]! - size / 2, size);
+      const size = s * particles[k + 3]! * (0.75 + 0.25 * d);
+      const squares = bandSquares[band]!;
+      const at = bandCounts[band]! * 3;
+      squares[at] = cx + x1 * r - size / 2;
+      squares[at + 1] = cy - y1 * r - size / 2;
+      squares[at + 2] = size;
+      bandCounts[band] = bandCounts[band]! + 1;
     }
-    bands.forEach((band, index) => {
-      if (band.length === 0) return;
+    bandSquares.forEach((squares, index) => {
+      const count = bandCounts[index]! * 3;
+      if (count === 0) return;
       ctx!.beginPath();
-      for (let i = 0; i < band.length; i += 3) ctx!.rect(band[i]!, band[i + 1]!, band[i + 2]!, band[i + 2]!);
+      for (let i = 0; i < count; i += 3)
+        ctx!.rect(squares[i]!, squares[i + 1]!, squares[i + 2]!, squares[i + 2]!);
       ctx!.fillStyle = LAND_PALETTE[index]!;
       ctx!.fill();
     });
 
-    horizonLines(coastlines, rgba('96,232,231', 0.48), Math.min(1, 0.65 * zoomed));
-    const sweep: Vec[] = [];
+    horizonLines(coastLines, COAST_STYLE, Math.min(1, 0.65 * zoomed));
     const lon = (13 * clock) % 360;
-    for (let lat = -85; lat <= 85; lat += 2) sweep.push(vec(lon, lat));
+    for (let i = 0; i < 86; i += 1) sweepLine.points.set(vec(lon, -85 + 2 * i), i * 3);
     ctx!.shadowColor = '#45dfff';
     ctx!.shadowBlur = 10;
-    horizonLines([sweep], rgba('121,245,255', 0.32), 1);
+    horizonLines(sweepLine, SWEEP_STYLE, 1);
     ctx!.shadowBlur = 0;
     ctx!.shadowColor = 'rgba(0,0,0,0)';
     ctx!.restore();
@@ -1047,6 +1124,7 @@ function startGlobe(win: GlobeWindow): void {
 
   function drawCities(): void {
     ctx!.lineWidth = 0.65;
+    const light = glowPicture('91,228,255', 0.54);
     for (let i = 0; i < cities.length; i += 1) {
       const z = cityDepth[i * 3 + 2]!;
       if (z <= 0.03) continue;
@@ -1055,12 +1133,18 @@ function startGlobe(win: GlobeWindow): void {
       const major = i < MAJOR_CITIES;
       const pulse = frac(0.35 * clock + 0.173 * i);
       const size = (major ? 7 + 0.015 * r : 5 + 0.008 * r) * Math.sqrt(z);
-      glow(x, y, size, '91,228,255', 0.54, major ? 0.8 : 0.65);
+      ctx!.globalCompositeOperation = 'lighter';
+      ctx!.globalAlpha = major ? 0.8 : 0.65;
+      ctx!.drawImage(light, x - size, y - size, size * 2, size * 2);
+      ctx!.globalCompositeOperation = 'source-over';
+      // One colour for every ring, its fading by opacity: no colour text to make and read per ring.
       const e = 2 + pulse * (major ? 9 : 6);
-      ctx!.strokeStyle = rgba('96,232,249', (1 - pulse) * (major ? 0.4 : 0.25) * z);
+      ctx!.globalAlpha = (1 - pulse) * (major ? 0.4 : 0.25) * z;
+      ctx!.strokeStyle = 'rgb(96,232,249)';
       ctx!.beginPath();
       ctx!.ellipse(x, y, e, e * (0.55 + 0.45 * z), 0, 0, 2 * Math.PI);
       ctx!.stroke();
+      ctx!.globalAlpha = 1;
       ctx!.fillStyle = major ? '#e1feff' : '#b3f5ff';
       ctx!.beginPath();
       ctx!.arc(x, y, (major ? 1.35 : 0.85) + 0.13 * (i % 3), 0, 2 * Math.PI);
@@ -1091,8 +1175,8 @@ function startGlobe(win: GlobeWindow): void {
     sinR = Math.sin(turn);
     cosT = Math.cos(camera.tilt);
     sinT = Math.sin(camera.tilt);
-    for (const route of routes) route.path.forEach((point, i) => project(point, route.projected, i * 3));
-    cities.forEach((city, i) => project(city, cityDepth, i * 3));
+    routes.forEach((route, i) => projectAll(routePaths[i]!, route.projected));
+    projectAll(cityPoints, cityDepth);
     ctx!.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
     drawBackground();
     drawHalo();
