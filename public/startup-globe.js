@@ -414,6 +414,8 @@ function startGlobe(win) {
     let lastPaint = -Infinity;
     let previous = 0;
     let slowFrames = 0;
+    // The time of the display frame that last drew the scene, 0 when forgotten (a return, a resize).
+    let drawnAt = 0;
     let pending = true;
     let lastCamera = '';
     let frameId = 0;
@@ -494,6 +496,7 @@ function startGlobe(win) {
         energyArcs = buildEnergyArcs();
         orbitLines = buildOrbitLines();
         lastPaint = -Infinity;
+        drawnAt = 0;
         pending = true;
     }
     function drawBackground() {
@@ -1042,14 +1045,26 @@ function startGlobe(win) {
         if (caption)
             caption.style.visibility = 'visible';
     }
+    // A drawing really costs the time until the next display frame: the 2-D canvas fills its pixels
+    // after the script has run. A gap longer than a time step is a stall of the page (its scripts
+    // loading, a tab switch), not the drawing's cost, and is not counted.
+    function countFrame(spent) {
+        if (spent > 250)
+            return;
+        slowFrames = spent > 21 ? slowFrames + 1 : Math.max(0, slowFrames - 1);
+        if (slowFrames > 35)
+            interval = 1000 / 30;
+    }
     function frame(time) {
         frameId = win.requestAnimationFrame(frame);
+        if (drawnAt > 0)
+            countFrame(time - drawnAt);
+        drawnAt = 0;
         if (time - lastPaint < interval - 0.6)
             return;
         const step = previous === 0 ? 0 : Math.min(0.25, (time - previous) / 1000);
         previous = time;
         lastPaint = time;
-        const started = win.performance.now();
         if (!paused) {
             clock += 10 * step;
             ambient += step;
@@ -1061,11 +1076,8 @@ function startGlobe(win) {
             reveal();
             pending = false;
             lastCamera = cameraText;
+            drawnAt = time;
         }
-        const spent = win.performance.now() - started;
-        slowFrames = spent > 21 ? slowFrames + 1 : Math.max(0, slowFrames - 1);
-        if (slowFrames > 35)
-            interval = 1000 / 30;
     }
     function requestFrame() {
         frameId = win.requestAnimationFrame(frame);
@@ -1078,6 +1090,7 @@ function startGlobe(win) {
     document.addEventListener('visibilitychange', () => {
         win.cancelAnimationFrame(frameId);
         previous = 0;
+        drawnAt = 0;
         if (document.visibilityState === 'visible')
             requestFrame();
     });
@@ -1085,6 +1098,7 @@ function startGlobe(win) {
     win.addEventListener('pageshow', () => {
         win.cancelAnimationFrame(frameId);
         previous = 0;
+        drawnAt = 0;
         requestFrame();
     });
     const motion = win.matchMedia?.('(prefers-reduced-motion: reduce)');

@@ -89,7 +89,6 @@ interface GlobeWindow {
   devicePixelRatio?: number;
   innerWidth: number;
   innerHeight: number;
-  performance: { now(): number };
   requestAnimationFrame(callback: (time: number) => void): number;
   cancelAnimationFrame(id: number): void;
   matchMedia?(query: string): MediaQueryList;
@@ -541,6 +540,8 @@ function startGlobe(win: GlobeWindow): void {
   let lastPaint = -Infinity;
   let previous = 0;
   let slowFrames = 0;
+  // The time of the display frame that last drew the scene, 0 when forgotten (a return, a resize).
+  let drawnAt = 0;
   let pending = true;
   let lastCamera = '';
   let frameId = 0;
@@ -626,6 +627,7 @@ function startGlobe(win: GlobeWindow): void {
     energyArcs = buildEnergyArcs();
     orbitLines = buildOrbitLines();
     lastPaint = -Infinity;
+    drawnAt = 0;
     pending = true;
   }
 
@@ -1197,13 +1199,23 @@ function startGlobe(win: GlobeWindow): void {
     if (caption) caption.style.visibility = 'visible';
   }
 
+  // A drawing really costs the time until the next display frame: the 2-D canvas fills its pixels
+  // after the script has run. A gap longer than a time step is a stall of the page (its scripts
+  // loading, a tab switch), not the drawing's cost, and is not counted.
+  function countFrame(spent: number): void {
+    if (spent > 250) return;
+    slowFrames = spent > 21 ? slowFrames + 1 : Math.max(0, slowFrames - 1);
+    if (slowFrames > 35) interval = 1000 / 30;
+  }
+
   function frame(time: number): void {
     frameId = win.requestAnimationFrame(frame);
+    if (drawnAt > 0) countFrame(time - drawnAt);
+    drawnAt = 0;
     if (time - lastPaint < interval - 0.6) return;
     const step = previous === 0 ? 0 : Math.min(0.25, (time - previous) / 1000);
     previous = time;
     lastPaint = time;
-    const started = win.performance.now();
     if (!paused) {
       clock += 10 * step;
       ambient += step;
@@ -1215,10 +1227,8 @@ function startGlobe(win: GlobeWindow): void {
       reveal();
       pending = false;
       lastCamera = cameraText;
+      drawnAt = time;
     }
-    const spent = win.performance.now() - started;
-    slowFrames = spent > 21 ? slowFrames + 1 : Math.max(0, slowFrames - 1);
-    if (slowFrames > 35) interval = 1000 / 30;
   }
 
   function requestFrame(): void {
@@ -1232,12 +1242,14 @@ function startGlobe(win: GlobeWindow): void {
   document.addEventListener('visibilitychange', () => {
     win.cancelAnimationFrame(frameId);
     previous = 0;
+    drawnAt = 0;
     if (document.visibilityState === 'visible') requestFrame();
   });
   win.addEventListener('pagehide', () => win.cancelAnimationFrame(frameId));
   win.addEventListener('pageshow', () => {
     win.cancelAnimationFrame(frameId);
     previous = 0;
+    drawnAt = 0;
     requestFrame();
   });
   const motion = win.matchMedia?.('(prefers-reduced-motion: reduce)');
