@@ -13,22 +13,24 @@ const SCREENSHOTS = fileURLToPath(new URL('../e2e/screenshots/', import.meta.url
 const OVERLAY_MS = 3000;
 const COST_FRAMES = 40;
 
-// Wraps the page's frame callback. Every drawing of the scene clips the earth once, which tells a
-// painted frame from a skipped one. In "count" mode the painted frames' times are kept; in "cost"
-// mode each painted frame is timed until its pixels are finished (a one-pixel read waits for them).
+// Wraps the page's frame callback. Every drawing of the scene turns the technical ring once, which
+// tells a painted frame from a skipped one. In "count" mode the display frames and the painted
+// frames' times are kept; in "cost" mode each painted frame is timed until its pixels are finished
+// (a one-pixel read waits for them).
 const FRAME_PROBE = `
-  window.__globe = { mode: 'count', painted: [], costs: [] };
+  window.__globe = { mode: 'count', callbacks: 0, painted: [], costs: [] };
   let drew = false;
-  const clip = CanvasRenderingContext2D.prototype.clip;
-  CanvasRenderingContext2D.prototype.clip = function (...args) {
+  const rotate = CanvasRenderingContext2D.prototype.rotate;
+  CanvasRenderingContext2D.prototype.rotate = function (...args) {
     drew = true;
-    return clip.apply(this, args);
+    return rotate.apply(this, args);
   };
   const request = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => request((time) => {
     drew = false;
     const start = performance.now();
     callback(time);
+    window.__globe.callbacks += 1;
     if (!drew) return;
     if (window.__globe.mode === 'cost') {
       document.getElementById('universe').getContext('2d').getImageData(0, 0, 1, 1);
@@ -44,17 +46,20 @@ const LONG_TASKS = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-/** Frames painted in `ms` of display frames from now. */
-async function paintedFrames(page: Page, ms: number): Promise<number> {
-  return (await page.evaluate(
+/** Display frames and frames painted in `ms` from now. */
+async function paintedFrames(page: Page, ms: number): Promise<{ callbacks: number; painted: number }> {
+  return page.evaluate(
     (span) =>
-      new Promise<number>((resolve) => {
-        const probe = (window as unknown as { __globe: { painted: number[] } }).__globe;
-        const from = probe.painted.length;
-        setTimeout(() => resolve(probe.painted.length - from), span);
+      new Promise<{ callbacks: number; painted: number }>((resolve) => {
+        const probe = (window as unknown as { __globe: { callbacks: number; painted: number[] } }).__globe;
+        const [callbacks, painted] = [probe.callbacks, probe.painted.length];
+        setTimeout(
+          () => resolve({ callbacks: probe.callbacks - callbacks, painted: probe.painted.length - painted }),
+          span,
+        );
       }),
     ms,
-  )) as number;
+  );
 }
 
 async function globeRows(): Promise<readonly BenchRow[]> {
@@ -78,7 +83,7 @@ async function globeRows(): Promise<readonly BenchRow[]> {
           await page.goto(`${harness.server.url}/startup-globe.html`);
           await page.waitForFunction('window.__globe.painted.length > 0', undefined, { timeout: 60_000 });
           // The overlay's three seconds from the first painted frame.
-          const counted = await paintedFrames(page, OVERLAY_MS);
+          const counted = (await paintedFrames(page, OVERLAY_MS)).painted;
           await page.evaluate(`window.__globe.mode = 'cost'`);
           await page.waitForFunction(`window.__globe.costs.length >= ${COST_FRAMES}`, undefined, {
             timeout: 120_000,
@@ -86,10 +91,10 @@ async function globeRows(): Promise<readonly BenchRow[]> {
           const costs = (await page.evaluate('window.__globe.costs')) as number[];
           const perFrame = median(costs);
           await page.evaluate(`window.__globe.mode = 'count'`);
-          // Back at full speed, a page that has fallen back still paints only 30 frames a second.
+          // Back at full speed, a page that has fallen back skips every other display frame.
           if (session) await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-          const after = (await paintedFrames(page, 1000)) / 1;
-          const fallback = after < 45;
+          const after = await paintedFrames(page, 1000);
+          const fallback = after.painted < 0.75 * after.callbacks;
           if (slowdown === 1)
             await page.screenshot({ path: `${SCREENSHOTS}startup-globe-${width}x${height}.png` });
           const at = `${width}×${height}${slowdown > 1 ? `, ${slowdown}× slow-down` : ''}`;
@@ -104,7 +109,7 @@ async function globeRows(): Promise<readonly BenchRow[]> {
               name: `start-up globe frames per second at ${at}`,
               value: counted / (OVERLAY_MS / 1000),
               unit: 'fps',
-              note: `${counted} frames painted in the overlay's 3 s; 30-frame fallback ${fallback ? 'engaged' : 'not engaged'} (${after} frames in 1 s at full speed afterwards)`,
+              note: `${counted} frames painted in the overlay's 3 s; 30-frame fallback ${fallback ? 'engaged' : 'not engaged'} (afterwards at full speed ${after.painted} of ${after.callbacks} display frames painted)`,
             },
           );
         } finally {

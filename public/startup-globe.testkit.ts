@@ -46,8 +46,8 @@ export class RecordingCanvas {
         if (key in target) return target[key];
         return (...args: unknown[]) => {
           calls.push({ op: key, args });
-          // The earth's clip comes once in every drawing of the scene.
-          if (key === 'clip') onDraw();
+          // The technical ring turns once in every drawing of the scene.
+          if (key === 'rotate') onDraw();
           if (key.startsWith('create'))
             return { addColorStop: (...stop: unknown[]) => calls.push({ op: 'stop', args: stop }) };
           return undefined;
@@ -88,19 +88,14 @@ export interface GlobeOptions {
   cities?: unknown;
   /** Without the committed data scripts: only what `land` and `cities` give. */
   withoutData?: boolean;
-  /** Monotonic milliseconds that one drawing of the scene takes. */
-  drawCost?: number;
 }
 
 export function loadGlobe(options: GlobeOptions = {}) {
-  let now = 0;
   const globe = {
-    drawCost: options.drawCost ?? 0,
     draws: 0,
   };
   const canvas = new RecordingCanvas(options.width ?? 390, options.height ?? 844, () => {
     globe.draws += 1;
-    now += globe.drawCost;
   });
   const pictures: RecordingCanvas[] = [];
   const caption = { style: {} as Record<string, string> };
@@ -127,7 +122,6 @@ export function loadGlobe(options: GlobeOptions = {}) {
     innerWidth: options.width ?? 390,
     innerHeight: options.height ?? 844,
     devicePixelRatio: options.devicePixelRatio,
-    performance: { now: () => now },
     requestAnimationFrame: (callback: (time: number) => void) => {
       frames.set(nextFrame, callback);
       return nextFrame++;
