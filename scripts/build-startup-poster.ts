@@ -1,6 +1,7 @@
 // Makes public/assets/startup-globe-poster.png, the still picture behind the start-up overlay's frame:
 // the globe page itself in headless Chromium at a phone's size, with reduced motion so that it shows
-// its first frame. Run after the globe's scripts and data are generated.
+// its first frame, kept as a 256-colour palette PNG, which is small and quick to decode. Run after the
+// globe's scripts and data are generated.
 
 import { createServer } from 'node:http';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -8,6 +9,7 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './ensure-chromium.ts';
+import { palettePng } from './palette-png.ts';
 
 const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
@@ -39,7 +41,7 @@ try {
   });
   await page.goto(`http://127.0.0.1:${port}/startup-globe.html`);
   await page.waitForFunction(() => document.getElementById('universe')?.style.visibility === 'visible');
-  const picture = await page.locator('#universe').screenshot({ type: 'png' });
+  const picture = palettePng(await page.locator('#universe').screenshot({ type: 'png' }));
   await writeFile(new URL('../public/assets/startup-globe-poster.png', import.meta.url), picture);
   console.log(`startup-globe-poster.png: ${picture.length} bytes`);
 } finally {
