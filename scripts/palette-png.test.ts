@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeRgbPng, encodePng, palettePng } from './palette-png.ts';
+import { decodeRgbPng, encodePng, palettePng, placeholderPng } from './palette-png.ts';
 
 const POSTER = new URL('../public/assets/startup-globe-poster.png', import.meta.url);
 
@@ -38,5 +38,16 @@ describe('palette PNG', () => {
     const picture = decodeRgbPng(poster);
     expect([picture.width, picture.height]).toEqual([390, 844]);
     expect(poster.length).toBeLessThan(160_000);
+  });
+
+  it('shrinks a picture to an eighth by averaging each 8 × 8 block', () => {
+    const rgb = new Uint8Array(16 * 8 * 3);
+    // Left block: rows alternate 0 and 100 (mean 50); right block: 200 throughout.
+    for (let y = 0; y < 8; y += 1)
+      for (let x = 0; x < 16; x += 1)
+        rgb.fill(x < 8 ? (y % 2) * 100 : 200, (y * 16 + x) * 3, (y * 16 + x) * 3 + 3);
+    const picture = decodeRgbPng(placeholderPng(encodePng(16, 8, rgb)));
+    expect([picture.width, picture.height]).toEqual([2, 1]);
+    expect([...picture.rgb]).toEqual([50, 50, 50, 200, 200, 200]);
   });
 });

@@ -181,3 +181,22 @@ export function palettePng(png: Buffer): Buffer {
   const { palette, indices } = quantise(picture);
   return encodePng(picture.width, picture.height, indices, palette);
 }
+
+/** The picture at 1/`factor` of its size (each block of pixels averaged), as a 64-colour palette PNG. */
+export function placeholderPng(png: Buffer, factor = 8): Buffer {
+  const picture = decodeRgbPng(png);
+  const width = Math.floor(picture.width / factor);
+  const height = Math.floor(picture.height / factor);
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1)
+      for (let c = 0; c < 3; c += 1) {
+        let sum = 0;
+        for (let dy = 0; dy < factor; dy += 1)
+          for (let dx = 0; dx < factor; dx += 1)
+            sum += picture.rgb[((y * factor + dy) * picture.width + x * factor + dx) * 3 + c]!;
+        rgb[(y * width + x) * 3 + c] = Math.round(sum / factor ** 2);
+      }
+  const { palette, indices } = quantise({ width, height, rgb }, 64);
+  return encodePng(width, height, indices, palette);
+}
