@@ -41,16 +41,19 @@ function shippedLicences(): Plugin {
 }
 
 /**
- * The pictures under "assets/" ship under their own names too: the screens swap them by path at run
- * time (the still and the rotating connected icon), which the bundler cannot see.
+ * The connected icons ship under their own names too: the screens swap them by path at run time (the
+ * still and the rotating one), which the bundler cannot see. Every other picture ships once, hashed,
+ * where the page and its styles name it.
  */
+const SWAPPED_PICTURES = Object.freeze(['connected-icon.png', 'connected-icon-rotating.gif']);
+
 function shippedPictures(): Plugin {
   const dir = here('./public/assets');
   return {
     name: 'kestrune-shipped-pictures',
     apply: 'build',
     generateBundle() {
-      for (const name of readdirSync(dir)) {
+      for (const name of SWAPPED_PICTURES) {
         this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(`${dir}/${name}`) });
       }
     },

@@ -263,7 +263,9 @@ describe('start-up overlay styles', () => {
       ]);
       expect(seen.frame).toEqual(['absolute', '1', 'none', 'none', 'rgba(0, 0, 0, 0)']);
       expect(seen.poster).toBe(poster);
-      if (poster) expect(seen.posterFit).toEqual(['cover', 'no-repeat', '50% 50%']);
+      // The poster over the same picture at an eighth of its size, both centred to cover the window.
+      if (poster)
+        expect(seen.posterFit).toEqual(['cover, cover', 'no-repeat, no-repeat', '50% 50%, 50% 50%']);
     } finally {
       await context.close();
     }

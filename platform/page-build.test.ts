@@ -51,6 +51,16 @@ describe('the built page', () => {
     expect(missing).toEqual([]);
   });
 
+  it('ships no picture that nothing names: the poster once, hashed, and the swapped icons under their own names', () => {
+    const texts = [...files.keys()].filter((name) => /\.(?:html|css|js)$/.test(name));
+    const named = new Set(texts.flatMap(references));
+    const pictures = [...files.keys()].filter((name) => /\.(?:png|gif|webp|svg)$/.test(name));
+    expect(pictures.filter((name) => !named.has(name))).toEqual([]);
+    expect(pictures.filter((name) => name.includes('startup-globe-poster'))).toEqual([
+      expect.stringMatching(/^assets\/startup-globe-poster-[\w-]+\.png$/),
+    ]);
+  });
+
   it('is built in memory: the output folder that `npm run build` writes is left as it was', () => {
     expect(existsSync(DIST_PAGE) ? statSync(DIST_PAGE).mtimeMs : null).toBe(distBefore);
     expect(files.get('index.html')!.byteLength).toBeGreaterThan(1000);

@@ -1,12 +1,21 @@
-// The page's start: on a phone the native entry builds and publishes the client and loads the
-// screens; in an ordinary browser the entry refuses, and the screens start on their own.
+// The page's start: beside a phone's native runtime the native entry builds and publishes the phone
+// client and loads the screens; in an ordinary browser the screens start on their own with the
+// browser client. Each page loads only its own client.
 
-import { createCapacitorBridges } from '../mobile/capacitor-bridges.ts';
-import { startMobileClient } from '../mobile/entry.ts';
+import { nativePlatform } from '../mobile/native-platform.ts';
 import { errorCode } from '../network/coded-error.ts';
 
 const loadScreens = () => import('../ui/app.ts');
 
-startMobileClient(createCapacitorBridges(), { loadScreens }).catch(async (error: unknown) => {
-  if (errorCode(error) === 'NATIVE_CLIENT_REQUIRED') await loadScreens();
-});
+async function startPhone(): Promise<void> {
+  const [{ createCapacitorBridges }, { startMobileClient }] = await Promise.all([
+    import('../mobile/capacitor-bridges.ts'),
+    import('../mobile/entry.ts'),
+  ]);
+  await startMobileClient(createCapacitorBridges(), { loadScreens }).catch(async (error: unknown) => {
+    if (errorCode(error) === 'NATIVE_CLIENT_REQUIRED') await loadScreens();
+  });
+}
+
+if (nativePlatform(window)) void startPhone();
+else void loadScreens();

@@ -269,30 +269,61 @@ describe('frame pacing', () => {
     expect(globe.pending()).toBe(1);
   });
 
-  const paints = (globe: ReturnType<typeof loadGlobe>, from: number, count: number) => {
+  // Display frames `spacing` ms apart after `from`; the drawn ones are counted.
+  const paints = (globe: ReturnType<typeof loadGlobe>, from: number, count: number, spacing = 17) => {
     const before = globe.draws;
-    for (let i = 1; i <= count; i += 1) globe.frame(from + i * 17);
+    for (let i = 1; i <= count; i += 1) globe.frame(from + i * spacing);
     return globe.draws - before;
   };
 
-  it('falls back to 30 frames per second once more than 35 frames took over 21 ms, for good', () => {
-    const globe = loadGlobe({ ...light, drawCost: 22 });
-    expect(paints(globe, 0, 35)).toBe(35);
-    globe.drawCost = 0;
-    // 35 slow frames are not yet enough: every frame still paints.
-    expect(paints(globe, 35 * 17, 10)).toBe(10);
-    const slow = loadGlobe({ ...light, drawCost: 22 });
-    paints(slow, 0, 36);
-    slow.drawCost = 0;
-    expect(paints(slow, 36 * 17, 100)).toBe(50);
-    expect(paints(slow, 136 * 17, 100)).toBe(50);
+  it('falls back to 30 frames per second once more than 35 drawn frames took over 21 ms to the next display frame, for good', () => {
+    // 36 frames 22 ms apart: the first 35 drawings are timed by the frame after them.
+    const globe = loadGlobe(light);
+    expect(paints(globe, 0, 36, 22)).toBe(36);
+    expect(paints(globe, 36 * 22, 10)).toBe(10);
+    const slow = loadGlobe(light);
+    paints(slow, 0, 37, 22);
+    expect(paints(slow, 37 * 22, 100)).toBe(50);
+    expect(paints(slow, 37 * 22 + 1700, 100)).toBe(50);
   });
 
-  it('counts a 21 ms drawing as fast', () => {
-    const globe = loadGlobe({ ...light, drawCost: 21 });
-    paints(globe, 0, 40);
-    globe.drawCost = 0;
-    expect(paints(globe, 40 * 17, 10)).toBe(10);
+  it('counts a drawing 21 ms before the next display frame as fast', () => {
+    const globe = loadGlobe(light);
+    paints(globe, 0, 40, 21);
+    expect(paints(globe, 40 * 21, 10)).toBe(10);
+  });
+
+  it.each([
+    [15, 10],
+    [16, 5],
+  ])('counts net: 30 slow drawings, 10 fast, then %i slow give %i paints of 10 at 60 Hz', (late, painted) => {
+    const globe = loadGlobe(light);
+    paints(globe, 0, 31, 22);
+    paints(globe, 31 * 22, 10, 17);
+    paints(globe, 31 * 22 + 170, late, 22);
+    expect(paints(globe, 31 * 22 + 170 + late * 22, 10)).toBe(painted);
+  });
+
+  it('counts a skipped display frame as the end of the drawing before it', () => {
+    // 8.5 ms display frames: every other one draws, and each drawing ends 8.5 ms later.
+    const globe = loadGlobe(light);
+    paints(globe, 0, 200, 8.5);
+    expect(paints(globe, 1700, 20, 17)).toBe(20);
+  });
+
+  it.each([
+    ['a stall over 250 ms, such as the page’s own scripts loading', 251, false],
+    ['the return after the page was hidden', 100, true],
+  ])('does not count the gap after %s', (_case, gap, hidden) => {
+    const globe = loadGlobe(light);
+    for (let i = 0; i < 50; i += 1) {
+      if (hidden) {
+        globe.setVisibility('hidden');
+        globe.setVisibility('visible');
+      }
+      globe.frame(i * gap);
+    }
+    expect(paints(globe, 50 * gap, 10)).toBe(10);
   });
 });
 

@@ -1,6 +1,6 @@
 // A stand-in window for the globe page's classic scripts in a Node `vm` context: a fake monotonic
 // clock, a display-frame queue, a reduced-motion switch, events, and canvases whose 2-D contexts
-// record every call.
+// (and paths) record every call.
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -46,8 +46,8 @@ export class RecordingCanvas {
         if (key in target) return target[key];
         return (...args: unknown[]) => {
           calls.push({ op: key, args });
-          // The earth's clip comes once in every drawing of the scene.
-          if (key === 'clip') onDraw();
+          // The technical ring turns once in every drawing of the scene.
+          if (key === 'rotate') onDraw();
           if (key.startsWith('create'))
             return { addColorStop: (...stop: unknown[]) => calls.push({ op: 'stop', args: stop }) };
           return undefined;
@@ -66,6 +66,19 @@ export class RecordingCanvas {
   }
 }
 
+/** A path built once and stroked by reference: it records its own calls. */
+export class RecordingPath {
+  calls: Call[] = [];
+  constructor() {
+    return new Proxy(this, {
+      get(target, key: string) {
+        if (key in target) return target[key as keyof RecordingPath];
+        return (...args: unknown[]) => target.calls.push({ op: key, args });
+      },
+    });
+  }
+}
+
 export interface GlobeOptions {
   width?: number;
   height?: number;
@@ -75,19 +88,14 @@ export interface GlobeOptions {
   cities?: unknown;
   /** Without the committed data scripts: only what `land` and `cities` give. */
   withoutData?: boolean;
-  /** Monotonic milliseconds that one drawing of the scene takes. */
-  drawCost?: number;
 }
 
 export function loadGlobe(options: GlobeOptions = {}) {
-  let now = 0;
   const globe = {
-    drawCost: options.drawCost ?? 0,
     draws: 0,
   };
   const canvas = new RecordingCanvas(options.width ?? 390, options.height ?? 844, () => {
     globe.draws += 1;
-    now += globe.drawCost;
   });
   const pictures: RecordingCanvas[] = [];
   const caption = { style: {} as Record<string, string> };
@@ -114,12 +122,12 @@ export function loadGlobe(options: GlobeOptions = {}) {
     innerWidth: options.width ?? 390,
     innerHeight: options.height ?? 844,
     devicePixelRatio: options.devicePixelRatio,
-    performance: { now: () => now },
     requestAnimationFrame: (callback: (time: number) => void) => {
       frames.set(nextFrame, callback);
       return nextFrame++;
     },
     cancelAnimationFrame: (id: number) => frames.delete(id),
+    Path2D: RecordingPath,
     matchMedia: (query: string) => ({
       get matches() {
         return query === '(prefers-reduced-motion: reduce)' && motion.matches;

@@ -57,6 +57,22 @@ interface Sky {
   meteors: Meteor[];
 }
 
+/** A picture painted once per resize, copied at whole device pixels (x, y) every frame. */
+interface Sprite {
+  picture: HTMLCanvasElement;
+  x: number;
+  y: number;
+}
+
+/** An energy arc painted from angle 0 about the globe's centre, placed in layout pixels. */
+interface ArcSprite {
+  picture: HTMLCanvasElement;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 interface Layout {
   w: number;
   h: number;
@@ -73,7 +89,6 @@ interface GlobeWindow {
   devicePixelRatio?: number;
   innerWidth: number;
   innerHeight: number;
-  performance: { now(): number };
   requestAnimationFrame(callback: (time: number) => void): number;
   cancelAnimationFrame(id: number): void;
   matchMedia?(query: string): MediaQueryList;
@@ -146,6 +161,12 @@ const ORBITS = [
   { r: 1.5, flatten: 0.31, angle: -0.3, speed: 0.19, offset: 0, colour: '90,224,255' },
   { r: 1.33, flatten: 0.56, angle: 1.02, speed: -0.14, offset: 2.4, colour: '133,141,255' },
   { r: 1.24, flatten: 0.38, angle: -1.21, speed: 0.12, offset: 4.8, colour: '50,151,209' },
+] as const;
+
+// Radius in globe radii and length in radians; their start angles move with the clock.
+const ENERGY_ARCS = [
+  { radius: 1.018, length: 0.64, colour: '80,218,255', stroke: 'rgba(80,218,255,0.37)' },
+  { radius: 1.033, length: 0.49, colour: '145,120,255', stroke: 'rgba(145,120,255,0.37)' },
 ] as const;
 
 const LAND_PALETTE = ['#196781', '#208097', '#2996ae', '#38b4c4', '#4ad0d6', '#71e6e5', '#9bf8ef', '#d1fff5'];
@@ -469,6 +490,37 @@ function startGlobe(win: GlobeWindow): void {
     );
   canvas.setAttribute('data-angular-velocity', '0.72');
 
+  // Flat copies of the scene for the frame loop: three numbers per point (and polyline ends).
+  const flatLines = (lines: readonly (readonly Vec[])[]) => ({
+    points: Float64Array.from(lines.flat(2)),
+    ends: Int32Array.from(lines.map((line, i, all) => all.slice(0, i + 1).reduce((n, l) => n + l.length, 0))),
+  });
+  const gridLines = flatLines(grid);
+  const coastLines = flatLines(coastlines);
+  const cityPoints = Float64Array.from(cities.flat());
+  const routePaths = routes.map((route) => Float64Array.from(route.path.flat()));
+  // Per particle: x, y, z, its size factor, and cos and sin of its shimmer phase, so that the
+  // shimmer needs one sine per frame instead of one per particle.
+  const particles = new Float64Array(land.points.length * 6);
+  land.points.forEach(([x, y, z, w], i) => {
+    particles.set([x!, y!, z!, 0.68 + 0.5 * w!, Math.cos(30 * w!), Math.sin(30 * w!)], i * 6);
+  });
+  const bandSquares = LAND_PALETTE.map(() => new Float64Array(land.points.length * 3));
+  const bandCounts = new Int32Array(LAND_PALETTE.length);
+  const sweepLine = { points: new Float64Array(86 * 3), ends: Int32Array.of(86) };
+  const GRID_STYLE = rgba('61,146,178', 0.2);
+  const COAST_STYLE = rgba('96,232,231', 0.48);
+  const SWEEP_STYLE = rgba('121,245,255', 0.32);
+  const ROUTE_STYLES = [
+    [rgba('79,200,229', 0.12), rgba('79,200,229', 0.22)],
+    [rgba('149,148,251', 0.12), rgba('149,148,251', 0.22)],
+  ];
+  const TRAIL_STYLES = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((age) => [
+    rgba('156,246,255', (1 - age / 9) * 0.86),
+    rgba('176,162,255', (1 - age / 9) * 0.86),
+  ]);
+  const heads = new Float64Array(routes.length);
+
   const camera = { zoom: 1, offset: 0, tilt: 0.1 };
   let paused = false;
   let clock = 0;
@@ -478,12 +530,18 @@ function startGlobe(win: GlobeWindow): void {
   let r = 1;
   let sky: Sky | null = null;
   let rim: HTMLCanvasElement | null = null;
-  let halo: { picture: HTMLCanvasElement; x: number; y: number } | null = null;
+  let halo: Sprite | null = null;
+  let ocean: Sprite | null = null;
+  let limb: Sprite | null = null;
+  let energyArcs: ArcSprite[] = [];
+  let orbitLines: { back: Path2D; front: Path2D }[] = [];
   const glows = new Map<string, HTMLCanvasElement>();
   let interval = 1000 / 60;
   let lastPaint = -Infinity;
   let previous = 0;
   let slowFrames = 0;
+  // The time of the display frame that last drew the scene, 0 when forgotten (a return, a resize).
+  let drawnAt = 0;
   let pending = true;
   let lastCamera = '';
   let frameId = 0;
@@ -494,14 +552,18 @@ function startGlobe(win: GlobeWindow): void {
   let cosT = 1;
   let sinT = 0;
 
-  // Projects into out[at..at+2]: screen x, screen y, depth.
-  function project(v: readonly number[], out: Float64Array | number[], at: number): void {
-    const x1 = cosR * v[0]! + sinR * v[2]!;
-    const z1 = -sinR * v[0]! + cosR * v[2]!;
-    const y1 = cosT * v[1]! - sinT * z1;
-    out[at] = layout.cx + x1 * r;
-    out[at + 1] = layout.cy - y1 * r;
-    out[at + 2] = sinT * v[1]! + cosT * z1;
+  // Projects every point of `points` (three numbers each) into `out`: screen x, screen y, depth.
+  function projectAll(points: Float64Array, out: Float64Array): void {
+    const { cx, cy } = layout;
+    for (let k = 0; k < points.length; k += 3) {
+      const vx = points[k]!;
+      const vy = points[k + 1]!;
+      const vz = points[k + 2]!;
+      const z1 = -sinR * vx + cosR * vz;
+      out[k] = cx + (cosR * vx + sinR * vz) * r;
+      out[k + 1] = cy - (cosT * vy - sinT * z1) * r;
+      out[k + 2] = sinT * vy + cosT * z1;
+    }
   }
 
   // Faded to the glow's own colour at zero opacity: a fade to transparent black would darken its edge.
@@ -560,7 +622,12 @@ function startGlobe(win: GlobeWindow): void {
     sky = buildSky(document, layout.w, layout.h, layout.ratio);
     halo = buildHalo();
     rim = buildRim();
+    ocean = buildOcean();
+    limb = buildLimb();
+    energyArcs = buildEnergyArcs();
+    orbitLines = buildOrbitLines();
     lastPaint = -Infinity;
+    drawnAt = 0;
     pending = true;
   }
 
@@ -595,17 +662,107 @@ function startGlobe(win: GlobeWindow): void {
     }
   }
 
-  // Fills the ring between two radii with the current fill style.
-  function ring(x: number, y: number, inner: number, outer: number): void {
-    ctx!.beginPath();
-    ctx!.arc(x, y, outer, 0, 2 * Math.PI);
-    ctx!.arc(x, y, inner, 2 * Math.PI, 0, true);
-    ctx!.fill();
+  // A picture over the pixels within `reach` layout pixels of the globe's centre, drawn in layout
+  // pixels: copied at whole device pixels, it lands exactly where drawing on the surface would.
+  function centredSprite(reach: number): { sprite: Sprite; g: CanvasRenderingContext2D } {
+    const { cx, cy, ratio, w, h } = layout;
+    const x = Math.max(0, Math.floor((cx - reach) * ratio));
+    const y = Math.max(0, Math.floor((cy - reach) * ratio));
+    const right = Math.min(Math.round(w * ratio), Math.ceil((cx + reach) * ratio));
+    const bottom = Math.min(Math.round(h * ratio), Math.ceil((cy + reach) * ratio));
+    const picture = document.createElement('canvas');
+    picture.width = Math.max(1, right - x);
+    picture.height = Math.max(1, bottom - y);
+    const g = picture.getContext('2d')!;
+    g.setTransform(ratio, 0, 0, ratio, -x, -y);
+    return { sprite: { picture, x, y }, g };
+  }
+
+  function drawSprite(sprite: Sprite): void {
+    ctx!.setTransform(1, 0, 0, 1, 0, 0);
+    ctx!.drawImage(sprite.picture, sprite.x, sprite.y);
+    ctx!.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
+  }
+
+  function buildOcean(): Sprite {
+    const { cx, cy } = layout;
+    const { sprite, g } = centredSprite(r + 2);
+    const gradient = g.createRadialGradient(
+      cx - 0.42 * r,
+      cy - 0.5 * r,
+      0.05 * r,
+      cx + 0.15 * r,
+      cy + 0.2 * r,
+      1.35 * r,
+    );
+    gradient.addColorStop(0, '#103f58');
+    gradient.addColorStop(0.36, '#0a2b43');
+    gradient.addColorStop(0.68, '#051728');
+    gradient.addColorStop(1, '#010813');
+    g.fillStyle = gradient;
+    g.beginPath();
+    g.arc(cx, cy, r, 0, 2 * Math.PI);
+    g.fill();
+    return sprite;
+  }
+
+  // The limb, the edge circle and the rim: what lies over the earth and does not move.
+  function buildLimb(): Sprite {
+    const { cx, cy, base } = layout;
+    const half = ((base + 32) * r) / base;
+    const { sprite, g } = centredSprite(half + 1);
+    const gradient = g.createRadialGradient(cx, cy, 0.8 * r, cx, cy, 1.004 * r);
+    gradient.addColorStop(0, 'rgba(37,161,201,0)');
+    gradient.addColorStop(0.76, rgba('37,161,201', 0.06));
+    gradient.addColorStop(0.93, rgba('66,195,235', 0.18));
+    gradient.addColorStop(1, rgba('143,235,255', 0.64));
+    g.fillStyle = gradient;
+    g.beginPath();
+    g.arc(cx, cy, r, 0, 2 * Math.PI);
+    g.arc(cx, cy, 0.8 * r, 2 * Math.PI, 0, true);
+    g.fill();
+    g.beginPath();
+    g.arc(cx, cy, r, 0, 2 * Math.PI);
+    g.lineWidth = 1;
+    g.strokeStyle = rgba('98,219,248', 0.62);
+    g.stroke();
+    g.drawImage(rim!, cx - half, cy - half, half * 2, half * 2);
+    return sprite;
+  }
+
+  // The glow of each energy arc, from angle 0 of its circle; a frame turns it into place. The glow
+  // is a shadow, costly to blur every frame; the sprite holds the shadow alone (its arc is drawn
+  // off the picture), and both add to what is below, so the arc stroked over it gives the same sum.
+  function buildEnergyArcs(): ArcSprite[] {
+    const { ratio } = layout;
+    return ENERGY_ARCS.map(({ radius, length, colour }) => {
+      const margin = 16 / ratio + 2;
+      const x = radius * r * Math.cos(length) - margin;
+      const y = -margin;
+      const w = radius * r - x + margin;
+      const h = radius * r * Math.sin(length) + 2 * margin;
+      const picture = document.createElement('canvas');
+      picture.width = Math.ceil(w * ratio);
+      picture.height = Math.ceil(h * ratio);
+      const away = Math.ceil(w + h);
+      const g = picture.getContext('2d')!;
+      g.setTransform(ratio, 0, 0, ratio, -(x + away) * ratio, -y * ratio);
+      g.globalCompositeOperation = 'lighter';
+      g.lineWidth = 1.2;
+      g.shadowBlur = 8;
+      g.shadowOffsetX = away * ratio;
+      g.shadowColor = rgba(colour, 0.8);
+      g.strokeStyle = rgba(colour, 0.37);
+      g.beginPath();
+      g.arc(0, 0, radius * r, 0, length);
+      g.stroke();
+      return { picture, x, y, w: picture.width / ratio, h: picture.height / ratio };
+    });
   }
 
   // The halo does not change between resizes: it is painted once into a picture of the pixels it
   // covers and copied every frame.
-  function buildHalo(): { picture: HTMLCanvasElement; x: number; y: number } {
+  function buildHalo(): Sprite {
     const { cx, cy, ratio, w, h } = layout;
     const x = Math.max(0, Math.floor((cx - 1.45 * r) * ratio));
     const y = Math.max(0, Math.floor((cy - 1.45 * r) * ratio));
@@ -637,9 +794,7 @@ function startGlobe(win: GlobeWindow): void {
   }
 
   function drawHalo(): void {
-    ctx!.setTransform(1, 0, 0, 1, 0, 0);
-    ctx!.drawImage(halo!.picture, halo!.x, halo!.y);
-    ctx!.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
+    drawSprite(halo!);
   }
 
   function drawDust(): void {
@@ -687,32 +842,43 @@ function startGlobe(win: GlobeWindow): void {
     ctx!.restore();
   }
 
+  // The orbits' lines do not turn with the globe: each side of each is one path per resize.
+  function buildOrbitLines(): { back: Path2D; front: Path2D }[] {
+    const { cx, cy } = layout;
+    return ORBITS.map((orbit) => {
+      const back = new Path2D();
+      const front = new Path2D();
+      let side: Path2D | null = null;
+      for (let i = 0; i <= 240; i += 1) {
+        const [x, y, depth] = orbitPoint(orbit, (2 * Math.PI * i) / 240);
+        const path = depth >= 0 ? front : back;
+        if (side === path) path.lineTo(cx + x * r, cy + y * r);
+        else path.moveTo(cx + x * r, cy + y * r);
+        side = path;
+      }
+      return { back, front };
+    });
+  }
+
+  const ORBIT_TAILS = ORBITS.map((orbit) =>
+    Array.from({ length: 32 }, (_, i) => rgba(orbit.colour, (1 - i / 32) * 0.72)),
+  );
+  const ORBIT_LINES = ORBITS.map((orbit) => [rgba(orbit.colour, 0.14), rgba(orbit.colour, 0.36)]);
+
   function drawOrbits(front: boolean): void {
     const { cx, cy } = layout;
     const onSide = (depth: number) => depth >= 0 === front;
     ORBITS.forEach((orbit, index) => {
       const head = clock * orbit.speed + orbit.offset;
-      ctx!.beginPath();
-      let drawing = false;
-      for (let i = 0; i <= 240; i += 1) {
-        const [x, y, depth] = orbitPoint(orbit, (2 * Math.PI * i) / 240);
-        if (!onSide(depth)) {
-          drawing = false;
-          continue;
-        }
-        if (drawing) ctx!.lineTo(cx + x * r, cy + y * r);
-        else ctx!.moveTo(cx + x * r, cy + y * r);
-        drawing = true;
-      }
       ctx!.lineWidth = index === 0 ? 0.85 : 0.55;
-      ctx!.strokeStyle = rgba(orbit.colour, front ? 0.36 : 0.14);
-      ctx!.stroke();
+      ctx!.strokeStyle = ORBIT_LINES[index]![front ? 1 : 0]!;
+      ctx!.stroke(front ? orbitLines[index]!.front : orbitLines[index]!.back);
       ctx!.lineWidth = 1.3;
       for (let i = 0; i < 32; i += 1) {
         const [x0, y0, depth] = orbitPoint(orbit, head - 0.019 * i);
         if (!onSide(depth)) continue;
         const [x1, y1] = orbitPoint(orbit, head - 0.019 * i - 0.02);
-        ctx!.strokeStyle = rgba(orbit.colour, (1 - i / 32) * 0.72);
+        ctx!.strokeStyle = ORBIT_TAILS[index]![i]!;
         ctx!.beginPath();
         ctx!.moveTo(cx + x0 * r, cy + y0 * r);
         ctx!.lineTo(cx + x1 * r, cy + y1 * r);
@@ -772,6 +938,11 @@ function startGlobe(win: GlobeWindow): void {
   }
 
   function drawRoutes(front: boolean): void {
+    const { cx, cy } = layout;
+    // Behind the globe, what lies well inside its disc is covered by the opaque ocean drawn next.
+    const covered = (r - 2) * (r - 2);
+    const hidden = (x: number, y: number) => !front && (x - cx) ** 2 + (y - cy) ** 2 < covered;
+    ctx!.lineWidth = 0.65;
     for (const violet of [false, true]) {
       ctx!.beginPath();
       for (const route of routes) {
@@ -780,14 +951,19 @@ function startGlobe(win: GlobeWindow): void {
         let open = false;
         for (let i = 0; i < route.steps; i += 1) {
           const j = i * 3;
+          if (hidden(q[j]!, q[j + 1]!) && hidden(q[j + 3]!, q[j + 4]!)) {
+            open = false;
+            continue;
+          }
           open = addCut(q[j]!, q[j + 1]!, q[j + 2]!, q[j + 3]!, q[j + 4]!, q[j + 5]!, front, open);
         }
       }
-      ctx!.lineWidth = 0.65;
-      ctx!.strokeStyle = rgba(violet ? '149,148,251' : '79,200,229', front ? 0.22 : 0.12);
+      ctx!.strokeStyle = ROUTE_STYLES[violet ? 1 : 0]![front ? 1 : 0]!;
       ctx!.stroke();
     }
-    const heads = routes.map((route) => frac(clock * route.speed + route.offset) * 64);
+    routes.forEach((route, index) => {
+      heads[index] = frac(clock * route.speed + route.offset) * 64;
+    });
     ctx!.lineWidth = 1.2;
     for (let age = 8; age >= 0; age -= 1) {
       for (const violet of [false, true]) {
@@ -797,34 +973,54 @@ function startGlobe(win: GlobeWindow): void {
           if (route.violet !== violet || u - age <= 0) return;
           const [x0, y0, d0] = routePoint(route, Math.max(0, u - age - 1));
           const [x1, y1, d1] = routePoint(route, u - age);
+          if (hidden(x0, y0) && hidden(x1, y1)) return;
           addCut(x0, y0, d0, x1, y1, d1, front, false);
         });
-        ctx!.strokeStyle = rgba(violet ? '176,162,255' : '156,246,255', (1 - age / 9) * 0.86);
+        ctx!.strokeStyle = TRAIL_STYLES[age]![violet ? 1 : 0]!;
         ctx!.stroke();
       }
     }
     ctx!.fillStyle = '#d9fdff';
+    const head = glowPicture('136,237,255', 0.6);
+    const reach = (r - 2 - 5.6) ** 2;
     routes.forEach((route, index) => {
       const [x, y, d] = routePoint(route, heads[index]!);
       if (d >= 0 !== front) return;
-      glow(x, y, 5.6, '136,237,255', 0.6, 0.85);
+      if (!front && (x - cx) ** 2 + (y - cy) ** 2 < reach) return;
+      ctx!.globalCompositeOperation = 'lighter';
+      ctx!.globalAlpha = 0.85;
+      ctx!.drawImage(head, x - 5.6, y - 5.6, 11.2, 11.2);
+      ctx!.globalAlpha = 1;
+      ctx!.globalCompositeOperation = 'source-over';
       ctx!.fillRect(x - 0.6, y - 0.6, 1.2, 1.2);
     });
   }
 
-  const vertex = [0, 0, 0];
-  function horizonLines(lines: readonly (readonly Vec[])[], style: string, width: number): void {
+  function horizonLines(
+    lines: { points: Float64Array; ends: Int32Array },
+    style: string,
+    width: number,
+  ): void {
+    const { cx, cy } = layout;
+    const { points, ends } = lines;
     ctx!.beginPath();
-    for (const line of lines) {
+    let start = 0;
+    for (let l = 0; l < ends.length; l += 1) {
+      const end = ends[l]!;
       let px = 0;
       let py = 0;
       let pd = 0;
-      line.forEach((v, index) => {
-        project(v, vertex, 0);
-        const [x, y, d] = vertex as [number, number, number];
+      for (let k = start; k < end; k += 1) {
+        const vx = points[k * 3]!;
+        const vy = points[k * 3 + 1]!;
+        const vz = points[k * 3 + 2]!;
+        const z1 = -sinR * vx + cosR * vz;
+        const x = cx + (cosR * vx + sinR * vz) * r;
+        const y = cy - (cosT * vy - sinT * z1) * r;
+        const d = sinT * vy + cosT * z1;
         const visible = d > 0.008;
         const wasVisible = pd > 0.008;
-        if (index === 0) {
+        if (k === start) {
           if (visible) ctx!.moveTo(x, y);
         } else if (visible && wasVisible) {
           ctx!.lineTo(x, y);
@@ -841,113 +1037,96 @@ function startGlobe(win: GlobeWindow): void {
         px = x;
         py = y;
         pd = d;
-      });
+      }
+      start = end;
     }
     ctx!.lineWidth = width;
     ctx!.strokeStyle = style;
     ctx!.stroke();
   }
 
-  const bands: number[][] = LAND_PALETTE.map(() => []);
   function drawEarth(): void {
     const { cx, cy, base } = layout;
-    // The ocean and the limb are shapes of the disc itself, so they need no clip, which is costly
-    // to fill through; what the projection can put at the edge (glows, squares) is clipped.
-    const ocean = ctx!.createRadialGradient(
-      cx - 0.42 * r,
-      cy - 0.5 * r,
-      0.05 * r,
-      cx + 0.15 * r,
-      cy + 0.2 * r,
-      1.35 * r,
-    );
-    ocean.addColorStop(0, '#103f58');
-    ocean.addColorStop(0.36, '#0a2b43');
-    ocean.addColorStop(0.68, '#051728');
-    ocean.addColorStop(1, '#010813');
-    ctx!.fillStyle = ocean;
-    ctx!.beginPath();
-    ctx!.arc(cx, cy, r, 0, 2 * Math.PI);
-    ctx!.fill();
+    // The ocean and the limb are shapes of the disc itself, painted once per resize; only what the
+    // projection can put at the edge (lines, squares) is clipped.
+    drawSprite(ocean!);
     ctx!.save();
     ctx!.beginPath();
     ctx!.arc(cx, cy, r, 0, 2 * Math.PI);
     ctx!.clip();
-    horizonLines(grid, rgba('61,146,178', 0.2), 0.55);
+    horizonLines(gridLines, GRID_STYLE, 0.55);
 
     const zoomed = Math.sqrt(r / base);
     const s = clamp(0.0039 * base, 0.72, 1.35) * zoomed;
-    for (const band of bands) band.length = 0;
-    for (const point of land!.points) {
-      project(point, vertex, 0);
-      const d = vertex[2]!;
+    bandCounts.fill(0);
+    const shimmerSin = Math.sin(0.65 * ambient);
+    const shimmerCos = Math.cos(0.65 * ambient);
+    for (let k = 0; k < particles.length; k += 6) {
+      const vx = particles[k]!;
+      const vy = particles[k + 1]!;
+      const vz = particles[k + 2]!;
+      const z1 = -sinR * vx + cosR * vz;
+      const d = sinT * vy + cosT * z1;
       if (d < 0.015) continue;
-      const x1 = (vertex[0]! - cx) / r;
-      const y1 = (cy - vertex[1]!) / r;
+      const x1 = cosR * vx + sinR * vz;
+      const y1 = cosT * vy - sinT * z1;
       const daylight = clamp(-0.42 * x1 + 0.38 * y1 + 0.67 * d, 0, 1);
-      const shimmer = 0.93 + 0.07 * Math.sin(0.65 * ambient + 30 * point[3]!);
+      // sin(0.65 ambient + 30 w), from the particle's own cosine and sine of 30 w.
+      const shimmer = 0.93 + 0.07 * (shimmerSin * particles[k + 4]! + shimmerCos * particles[k + 5]!);
       const band = clamp(Math.floor((0.17 + 0.75 * daylight) * shimmer * 8), 0, 7);
-      const size = s * (0.68 + 0.5 * point[3]!) * (0.75 + 0.25 * d);
-      bands[band]!.push(vertex[0]! - size / 2, vertex[1]! - size / 2, size);
+      const size = s * particles[k + 3]! * (0.75 + 0.25 * d);
+      const squares = bandSquares[band]!;
+      const at = bandCounts[band]! * 3;
+      squares[at] = cx + x1 * r - size / 2;
+      squares[at + 1] = cy - y1 * r - size / 2;
+      squares[at + 2] = size;
+      bandCounts[band] = bandCounts[band]! + 1;
     }
-    bands.forEach((band, index) => {
-      if (band.length === 0) return;
+    bandSquares.forEach((squares, index) => {
+      const count = bandCounts[index]! * 3;
+      if (count === 0) return;
       ctx!.beginPath();
-      for (let i = 0; i < band.length; i += 3) ctx!.rect(band[i]!, band[i + 1]!, band[i + 2]!, band[i + 2]!);
+      for (let i = 0; i < count; i += 3)
+        ctx!.rect(squares[i]!, squares[i + 1]!, squares[i + 2]!, squares[i + 2]!);
       ctx!.fillStyle = LAND_PALETTE[index]!;
       ctx!.fill();
     });
 
-    horizonLines(coastlines, rgba('96,232,231', 0.48), Math.min(1, 0.65 * zoomed));
-    const sweep: Vec[] = [];
+    horizonLines(coastLines, COAST_STYLE, Math.min(1, 0.65 * zoomed));
     const lon = (13 * clock) % 360;
-    for (let lat = -85; lat <= 85; lat += 2) sweep.push(vec(lon, lat));
+    for (let i = 0; i < 86; i += 1) sweepLine.points.set(vec(lon, -85 + 2 * i), i * 3);
     ctx!.shadowColor = '#45dfff';
     ctx!.shadowBlur = 10;
-    horizonLines([sweep], rgba('121,245,255', 0.32), 1);
+    horizonLines(sweepLine, SWEEP_STYLE, 1);
     ctx!.shadowBlur = 0;
     ctx!.shadowColor = 'rgba(0,0,0,0)';
     ctx!.restore();
-    const limb = ctx!.createRadialGradient(cx, cy, 0.8 * r, cx, cy, 1.004 * r);
-    limb.addColorStop(0, 'rgba(37,161,201,0)');
-    limb.addColorStop(0.76, rgba('37,161,201', 0.06));
-    limb.addColorStop(0.93, rgba('66,195,235', 0.18));
-    limb.addColorStop(1, rgba('143,235,255', 0.64));
-    ctx!.fillStyle = limb;
-    ring(cx, cy, 0.8 * r, r);
-
-    ctx!.beginPath();
-    ctx!.arc(cx, cy, r, 0, 2 * Math.PI);
-    ctx!.lineWidth = 1;
-    ctx!.strokeStyle = rgba('98,219,248', 0.62);
-    ctx!.stroke();
-    const half = ((base + 32) * r) / base;
-    ctx!.drawImage(rim!, cx - half, cy - half, half * 2, half * 2);
+    drawSprite(limb!);
   }
 
   function drawEnergyArcs(): void {
-    const { cx, cy } = layout;
+    const { cx, cy, ratio } = layout;
     ctx!.globalCompositeOperation = 'lighter';
     ctx!.lineWidth = 1.2;
-    ctx!.shadowBlur = 8;
-    const arcs: [number, number, number, string][] = [
-      [1.018 * r, 0.14 * clock + 0.4, 0.64, '80,218,255'],
-      [1.033 * r, 3.3 - 0.1 * clock, 0.49, '145,120,255'],
-    ];
-    for (const [radius, start, length, colour] of arcs) {
-      ctx!.shadowColor = rgba(colour, 0.8);
-      ctx!.strokeStyle = rgba(colour, 0.37);
+    ENERGY_ARCS.forEach(({ radius, length, stroke }, index) => {
+      const start = index === 0 ? 0.14 * clock + 0.4 : 3.3 - 0.1 * clock;
+      const cos = Math.cos(start) * ratio;
+      const sin = Math.sin(start) * ratio;
+      const arc = energyArcs[index]!;
+      ctx!.setTransform(cos, sin, -sin, cos, cx * ratio, cy * ratio);
+      ctx!.drawImage(arc.picture, arc.x, arc.y, arc.w, arc.h);
+      ctx!.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx!.strokeStyle = stroke;
       ctx!.beginPath();
-      ctx!.arc(cx, cy, radius, start, start + length);
+      ctx!.arc(cx, cy, radius * r, start, start + length);
       ctx!.stroke();
-    }
-    ctx!.shadowBlur = 0;
-    ctx!.shadowColor = 'rgba(0,0,0,0)';
+    });
     ctx!.globalCompositeOperation = 'source-over';
   }
 
   function drawCities(): void {
     ctx!.lineWidth = 0.65;
+    const light = glowPicture('91,228,255', 0.54);
     for (let i = 0; i < cities.length; i += 1) {
       const z = cityDepth[i * 3 + 2]!;
       if (z <= 0.03) continue;
@@ -956,12 +1135,18 @@ function startGlobe(win: GlobeWindow): void {
       const major = i < MAJOR_CITIES;
       const pulse = frac(0.35 * clock + 0.173 * i);
       const size = (major ? 7 + 0.015 * r : 5 + 0.008 * r) * Math.sqrt(z);
-      glow(x, y, size, '91,228,255', 0.54, major ? 0.8 : 0.65);
+      ctx!.globalCompositeOperation = 'lighter';
+      ctx!.globalAlpha = major ? 0.8 : 0.65;
+      ctx!.drawImage(light, x - size, y - size, size * 2, size * 2);
+      ctx!.globalCompositeOperation = 'source-over';
+      // One colour for every ring, its fading by opacity: no colour text to make and read per ring.
       const e = 2 + pulse * (major ? 9 : 6);
-      ctx!.strokeStyle = rgba('96,232,249', (1 - pulse) * (major ? 0.4 : 0.25) * z);
+      ctx!.globalAlpha = (1 - pulse) * (major ? 0.4 : 0.25) * z;
+      ctx!.strokeStyle = 'rgb(96,232,249)';
       ctx!.beginPath();
       ctx!.ellipse(x, y, e, e * (0.55 + 0.45 * z), 0, 0, 2 * Math.PI);
       ctx!.stroke();
+      ctx!.globalAlpha = 1;
       ctx!.fillStyle = major ? '#e1feff' : '#b3f5ff';
       ctx!.beginPath();
       ctx!.arc(x, y, (major ? 1.35 : 0.85) + 0.13 * (i % 3), 0, 2 * Math.PI);
@@ -992,8 +1177,8 @@ function startGlobe(win: GlobeWindow): void {
     sinR = Math.sin(turn);
     cosT = Math.cos(camera.tilt);
     sinT = Math.sin(camera.tilt);
-    for (const route of routes) route.path.forEach((point, i) => project(point, route.projected, i * 3));
-    cities.forEach((city, i) => project(city, cityDepth, i * 3));
+    routes.forEach((route, i) => projectAll(routePaths[i]!, route.projected));
+    projectAll(cityPoints, cityDepth);
     ctx!.setTransform(layout.ratio, 0, 0, layout.ratio, 0, 0);
     drawBackground();
     drawHalo();
@@ -1014,13 +1199,23 @@ function startGlobe(win: GlobeWindow): void {
     if (caption) caption.style.visibility = 'visible';
   }
 
+  // A drawing really costs the time until the next display frame: the 2-D canvas fills its pixels
+  // after the script has run. A gap longer than a time step is a stall of the page (its scripts
+  // loading, a tab switch), not the drawing's cost, and is not counted.
+  function countFrame(spent: number): void {
+    if (spent > 250) return;
+    slowFrames = spent > 21 ? slowFrames + 1 : Math.max(0, slowFrames - 1);
+    if (slowFrames > 35) interval = 1000 / 30;
+  }
+
   function frame(time: number): void {
     frameId = win.requestAnimationFrame(frame);
+    if (drawnAt > 0) countFrame(time - drawnAt);
+    drawnAt = 0;
     if (time - lastPaint < interval - 0.6) return;
     const step = previous === 0 ? 0 : Math.min(0.25, (time - previous) / 1000);
     previous = time;
     lastPaint = time;
-    const started = win.performance.now();
     if (!paused) {
       clock += 10 * step;
       ambient += step;
@@ -1032,10 +1227,8 @@ function startGlobe(win: GlobeWindow): void {
       reveal();
       pending = false;
       lastCamera = cameraText;
+      drawnAt = time;
     }
-    const spent = win.performance.now() - started;
-    slowFrames = spent > 21 ? slowFrames + 1 : Math.max(0, slowFrames - 1);
-    if (slowFrames > 35) interval = 1000 / 30;
   }
 
   function requestFrame(): void {
@@ -1049,12 +1242,14 @@ function startGlobe(win: GlobeWindow): void {
   document.addEventListener('visibilitychange', () => {
     win.cancelAnimationFrame(frameId);
     previous = 0;
+    drawnAt = 0;
     if (document.visibilityState === 'visible') requestFrame();
   });
   win.addEventListener('pagehide', () => win.cancelAnimationFrame(frameId));
   win.addEventListener('pageshow', () => {
     win.cancelAnimationFrame(frameId);
     previous = 0;
+    drawnAt = 0;
     requestFrame();
   });
   const motion = win.matchMedia?.('(prefers-reduced-motion: reduce)');

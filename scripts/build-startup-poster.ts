@@ -1,13 +1,17 @@
 // Makes public/assets/startup-globe-poster.png, the still picture behind the start-up overlay's frame:
 // the globe page itself in headless Chromium at a phone's size, with reduced motion so that it shows
-// its first frame. Run after the globe's scripts and data are generated.
+// its first frame, kept as a 256-colour palette PNG, which is small and quick to decode, and the same
+// picture at an eighth of its size written into the styles. Run after the globe's scripts and data
+// are generated.
 
 import { createServer } from 'node:http';
 import { readFile, writeFile } from 'node:fs/promises';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './ensure-chromium.ts';
+import { palettePng, placeholderPng } from './palette-png.ts';
 
 const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url));
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
@@ -39,8 +43,19 @@ try {
   });
   await page.goto(`http://127.0.0.1:${port}/startup-globe.html`);
   await page.waitForFunction(() => document.getElementById('universe')?.style.visibility === 'visible');
-  const picture = await page.locator('#universe').screenshot({ type: 'png' });
+  const screenshot = await page.locator('#universe').screenshot({ type: 'png' });
+  const picture = palettePng(screenshot);
   await writeFile(new URL('../public/assets/startup-globe-poster.png', import.meta.url), picture);
+  // The styles carry the same picture at an eighth of its size, shown until the poster arrives.
+  const styles = new URL('../public/styles.css', import.meta.url);
+  const placeholder = placeholderPng(screenshot).toString('base64');
+  writeFileSync(
+    styles,
+    readFileSync(styles, 'utf8').replace(
+      /data:image\/png;base64,[\w+/=]+/,
+      `data:image/png;base64,${placeholder}`,
+    ),
+  );
   console.log(`startup-globe-poster.png: ${picture.length} bytes`);
 } finally {
   await browser.close();

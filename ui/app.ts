@@ -1,5 +1,5 @@
 // The screens' module: it runs once, when the page loads it, takes the published `kestruneClient`
-// (or builds the preview client in a plain browser) and starts the screens over this page.
+// (or loads and builds the preview client in a plain browser) and starts the screens over this page.
 //
 // Element ids the screens address (stable; browser tests rely on them):
 //   Shell: app-startup, mobile-header, header-nav, header-title, header-account, main-content,
@@ -55,7 +55,6 @@
 
 import { createReferralHandoff } from '../mobile/referral-handoff.ts';
 import type { PageStorage } from './connection-presentation.ts';
-import { createPreviewClient } from './preview-client.ts';
 import type { ScreenClient, ScreenContext } from './screen-context.ts';
 import { startScreens } from './shell.ts';
 
@@ -81,11 +80,7 @@ function reducedMotionQuery(): MediaQueryList | null {
   }
 }
 
-function startApp(): ScreenContext {
-  const published = window.kestruneClient;
-  const client = (
-    typeof published === 'object' && published !== null ? published : createPreviewClient()
-  ) as ScreenClient;
+function startApp(client: ScreenClient): ScreenContext {
   return startScreens({
     client,
     document,
@@ -96,4 +91,14 @@ function startApp(): ScreenContext {
   });
 }
 
-export const screens: ScreenContext = startApp();
+const published = window.kestruneClient;
+
+// A published client starts the screens at once, so that their first calls reach it before its
+// initialisation ends. The browser client and what only it uses (the browser session, the vault,
+// the extension bridge) load only where none was published, so the phone never fetches them.
+export const screens: Promise<ScreenContext> =
+  typeof published === 'object' && published !== null
+    ? Promise.resolve(startApp(published as ScreenClient))
+    : import('./preview-client.ts').then(({ createPreviewClient }) =>
+        startApp(createPreviewClient() as ScreenClient),
+      );
