@@ -144,6 +144,24 @@ export default defineConfig(({ mode }) => ({
     preloadScreens(),
     ...(mode === 'simulated' ? [simulatedPhoneHost()] : []),
   ],
-  server: { host: '127.0.0.1', fs: { allow: [here('.')] } },
+  server: {
+    host: '127.0.0.1',
+    // No other origin may read what this server hands out, the stand-in's answers behind its proxy included.
+    cors: false,
+    // The page's modules come through "/@fs/" from the checkout; the stand-in's data (its signing key,
+    // accounts and certificate), any key and git's folder never do.
+    fs: {
+      allow: [here('.')],
+      deny: [
+        '.env',
+        '.env.*',
+        '*.{crt,pem,key,jwk}',
+        '**/.git',
+        '**/.git/**',
+        '**/.stand-in',
+        '**/.stand-in/**',
+      ],
+    },
+  },
   build: { outDir: here('./dist'), emptyOutDir: true, target: 'es2022' },
 }));

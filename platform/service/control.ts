@@ -17,6 +17,9 @@ export const PAY_PAGE_PATH = '/__stand-in/pay';
 /** The gateway path, served here too, so a host that swaps only the origin lands on the pay page. */
 export const GATEWAY_PATH = '/gateway.do';
 
+/** The clock moves by whole milliseconds and at most ten years (of 365.25 days) at a time. */
+const MAX_CLOCK_MOVE_MS = 10 * 365.25 * 86_400_000;
+
 const ID_AREAS: ReadonlySet<string> = new Set(['accounts', 'devices', 'orders', 'handoff', 'lines']);
 
 export interface ControlDeps {
@@ -215,10 +218,13 @@ export function createControl(deps: ControlDeps) {
         operations.setLineAvailability(id!, record.available);
         return ok();
       case 'POST clock':
-        if (typeof record.advanceMs !== 'number' || !Number.isFinite(record.advanceMs)) {
+        if (
+          !Number.isSafeInteger(record.advanceMs) ||
+          Math.abs(record.advanceMs as number) > MAX_CLOCK_MOVE_MS
+        ) {
           return refuse(400, 'VALIDATION_ERROR');
         }
-        return ok({ offsetMs: operations.advanceClock(record.advanceMs) });
+        return ok({ offsetMs: operations.advanceClock(record.advanceMs as number) });
       case 'GET state':
         return ok({ state: operations.snapshot() });
       case 'POST reset':
