@@ -65,6 +65,7 @@ function shippedPictures(): Plugin {
 const STARTUP_FILES = Object.freeze([
   'startup-timer.js',
   'startup-globe.html',
+  'startup-globe.css',
   'startup-globe-land.js',
   'startup-globe-cities.js',
   'startup-globe.js',
@@ -78,7 +79,11 @@ function startupOverlayFiles(): Plugin {
       server.middlewares.use((request, response, next) => {
         const name = new URL(request.url ?? '/', 'http://localhost').pathname.slice(1);
         if (!STARTUP_FILES.includes(name)) return next();
-        const type = name.endsWith('.html') ? 'text/html' : 'text/javascript';
+        const type = name.endsWith('.html')
+          ? 'text/html'
+          : name.endsWith('.css')
+            ? 'text/css'
+            : 'text/javascript';
         response.setHeader('content-type', `${type}; charset=utf-8`);
         response.end(file(name));
       });
