@@ -219,6 +219,41 @@ describe('the test hooks answer no other site', () => {
     expect(answer.text).toContain('订单不存在');
   });
 
+  it.each<[string, unknown]>([
+    ['accounts/NAME/membership', { days: 1e308 }],
+    ['accounts/NAME/membership', { days: 3654 }],
+    ['accounts/NAME/membership', { days: '30' }],
+    ['accounts/NAME/seed-devices', { count: 1e9 }],
+    ['accounts/NAME/seed-devices', { count: 1.5 }],
+    ['accounts/NAME/seed-devices', { limit: 1e9 }],
+    ['accounts/NAME/disable', { disabled: 'no' }],
+    ['handoff/JOB/report', { status: 'anything' }],
+    ['handoff/JOB/report', { status: 'connected', verified: 'yes' }],
+    ['handoff/JOB/report', { status: 'failed', errorCode: 'x'.repeat(65) }],
+    ['lines/sg-01', { available: 'yes' }],
+  ])('the hook %s refuses %o with 400 and changes nothing', async (hook, body) => {
+    const username = `input-${(hookUsers += 1)}`;
+    const { token } = await register(username);
+    await send(`${origins.bearer}/__stand-in/accounts/${username}/membership`, json({ tier: 'bronze' }));
+    const job = await send(`${origins.bearer}/api/v1/client/handoff`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    const jobId = (JSON.parse(job.text) as { jobId: string }).jobId;
+    const before = server.service.control.snapshot();
+    const path = hook.replace('NAME', username).replace('JOB', jobId);
+    const answer = await send(`${origins.bearer}/__stand-in/${path}`, json(body));
+    expect([answer.status, JSON.parse(answer.text).error.code]).toEqual([400, 'VALIDATION_ERROR']);
+    const after = server.service.control.snapshot();
+    expect([after.accounts, after.jobs, after.devices, after.lineAvailability]).toEqual([
+      before.accounts,
+      before.jobs,
+      before.devices,
+      before.lineAvailability,
+    ]);
+  });
+
   it.each<[unknown, number]>([
     [1e308, 400],
     [Number.MAX_SAFE_INTEGER, 400],
@@ -385,6 +420,18 @@ describe('the pages send the headers of a careful site', () => {
     expect(policy(answer)).not.toContain('unsafe-inline');
     expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
+
+  it.each<Listener>(['bearer', 'cookie'])(
+    'the %s page carries the same policy as a <meta>, ahead of its style sheet and scripts',
+    async (listener) => {
+      const answer = await send(`${origins[listener]}/`);
+      const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(answer.text);
+      expect(`${meta?.[1]}; frame-ancestors 'none'`).toBe(policy(answer));
+      const at = (pattern: RegExp) => answer.text.search(pattern);
+      expect(at(/<meta\s+http-equiv="Content-Security-Policy"/)).toBeLessThan(at(/<link[^>]+stylesheet/));
+      expect(at(/<meta\s+http-equiv="Content-Security-Policy"/)).toBeLessThan(at(/<script/));
+    },
+  );
 
   it('only the HTTPS listener asks for HTTPS from now on', async () => {
     const secure = await send(`${origins.cookie}/`);
