@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Response } from 'playwright-core';
 import { registerThroughPage } from './account-steps.ts';
 import { PHONE_VIEWPORT, showPage, startupOverlayClosed } from './harness.ts';
 import { startBrowserPageHarness, type BrowserPageHarness, type PageOrigin } from './browser-page.ts';
@@ -55,6 +55,11 @@ async function watchedContext(phone: boolean): Promise<Watched> {
   return { context, page, violations };
 }
 
+/** The page came with its policy, so a road without violations ran under it. */
+function underPolicy(response: Response | null): void {
+  expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self'.*frame-ancestors 'none'/);
+}
+
 /** The start-up frame, once it has navigated, and proof that its script drew into its canvas. */
 async function globeDrew(page: Page): Promise<void> {
   const isGlobe = (frame: Frame) => frame.url().endsWith('/startup-globe.html');
@@ -77,7 +82,7 @@ describe('the pages run under their own policy', () => {
     const watched = await watchedContext(true);
     try {
       const drew = globeDrew(watched.page);
-      await watched.page.goto(`${harness.server.url}/`);
+      underPolicy(await watched.page.goto(`${harness.server.url}/`));
       await drew;
       await startupOverlayClosed(watched.page);
       const app = new PhoneApp(harness, watched.context, watched.page);
@@ -123,7 +128,7 @@ describe('the pages run under their own policy', () => {
     try {
       const origin = harness.origin(kind);
       const drew = globeDrew(watched.page);
-      await watched.page.goto(`${origin}/`);
+      underPolicy(await watched.page.goto(`${origin}/`));
       await drew;
       await watched.page.waitForFunction(() => document.body.dataset.mode === 'web');
       await startupOverlayClosed(watched.page);
