@@ -3,7 +3,7 @@
 // the browser page and the stand-in's API listener behind the Vite proxy, each on a free port.
 
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,14 @@ import { startAppServer, type AppServer } from './app-server.ts';
 import { ensureExecutionKey } from './execution-key.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+/** Git's own file of this checkout: ".git" in a worktree, ".git/HEAD" in a clone; none in a copy. */
+const GIT_FILES = ['/.git', '/.git/HEAD'].filter((path) => {
+  try {
+    return statSync(REPO + path).isFile();
+  } catch {
+    return false;
+  }
+});
 
 interface Answer {
   status: number;
@@ -126,7 +134,7 @@ describe('no other page reads the stand-in through the phone page', () => {
     '/.stand-in/execution-key.jwk?raw',
     '/.stand-in/execution-key.jwk?import&raw',
     '/%2Estand-in/execution-key.jwk',
-    '/.git',
+    ...GIT_FILES,
   ])('/@fs/ does not serve %s of the checkout', async (path) => {
     const answer = await send(`${origins.phone}/@fs${REPO}${path}`);
     expect(answer.status).toBe(403);

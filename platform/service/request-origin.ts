@@ -50,7 +50,9 @@ function fromAnotherSite(request: Request, url: URL, allowExtension: boolean): b
   const origin = request.headers.get('origin');
   if (allowExtension && origin !== null && EXTENSION_ORIGIN.test(origin)) return false;
   const site = request.headers.get('sec-fetch-site');
-  return (origin !== null && origin !== url.origin) || site === 'cross-site';
+  // Under "no-referrer" a page's own form posts say "Origin: null"; the browser still marks them same-origin.
+  const ownForm = origin === 'null' && site === 'same-origin';
+  return (origin !== null && origin !== url.origin && !ownForm) || site === 'cross-site';
 }
 
 /**
