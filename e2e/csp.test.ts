@@ -81,6 +81,7 @@ describe('the pages run under their own policy', () => {
   it('the simulated phone page and its start-up frame connect a member with no violation', async () => {
     const watched = await watchedContext(true);
     try {
+      const rules = watched.page.waitForResponse((answer) => answer.url().includes('builtin-rules-data'));
       const drew = globeDrew(watched.page);
       underPolicy(await watched.page.goto(`${harness.server.url}/`));
       await drew;
@@ -101,6 +102,7 @@ describe('the pages run under their own policy', () => {
       await expect
         .poll(() => app.state(), { timeout: 30_000 })
         .toMatchObject({ connection: { status: 'connected', verified: true } });
+      expect((await rules).status()).toBe(200);
       await app.showPage('nodes');
       await app.showPage('account');
       const panel = watched.page.locator('#sim-panel');
