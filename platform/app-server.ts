@@ -11,6 +11,7 @@ import { buildPage, pageHandler, VITE_CONFIG } from './page-build.ts';
 import { DEFAULT_DATA_DIR, listen, startStandInService, type StandInListener } from './service/listen.ts';
 import type { StandInServiceOptions } from './service/service.ts';
 import { securityHeaders } from './service/security-headers.ts';
+import { ERROR_TEXT } from './service/wire.ts';
 import { createThrowawayCertificate, type ThrowawayCertificate } from './service/tls-certificate.ts';
 
 /** The maker's web site, which a browser mapped onto the cookie-mode listener reaches it by. */
@@ -166,6 +167,15 @@ function phonePageHeaders(): Plugin {
         const pathname = new URL(request.url ?? '/', 'http://path.invalid').pathname;
         for (const [name, value] of Object.entries(securityHeaders({ pathname, https: false, nonce }))) {
           response.setHeader(name, value);
+        }
+        // Same origin only, as on the stand-in: a preflight gets no grant to answer.
+        if (request.method === 'OPTIONS') {
+          response.statusCode = 405;
+          response.setHeader('content-type', 'application/json; charset=utf-8');
+          response.end(
+            JSON.stringify({ error: { code: 'METHOD_NOT_ALLOWED', message: ERROR_TEXT.METHOD_NOT_ALLOWED } }),
+          );
+          return;
         }
         // A page revalidated from the cache would keep the nonce of an earlier answer.
         if (request.headers.accept?.includes('text/html')) delete request.headers['if-none-match'];

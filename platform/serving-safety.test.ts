@@ -112,22 +112,26 @@ describe('no other page reads the stand-in through the phone page', () => {
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it.each(['/__stand-in/state', '/api/v1/account', '/api/v1/account/connection-preferences'])(
-    'a preflight for %s is refused',
-    async (path) => {
-      const answer = await send(`${origins.phone}${path}`, {
-        method: 'OPTIONS',
-        headers: {
-          origin: 'http://localhost:9999',
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'authorization, x-kestrune-session, content-type',
-        },
-      });
-      expect(answer.status).toBeGreaterThanOrEqual(400);
-      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
-      expect(answer.headers['access-control-allow-headers']).toBeUndefined();
-    },
-  );
+  it.each([
+    '/__stand-in/state',
+    '/api/v1/account',
+    '/api/v1/account/connection-preferences',
+    '/',
+    '/main.ts',
+    '/startup-globe.html',
+  ])('a preflight for %s is refused', async (path) => {
+    const answer = await send(`${origins.phone}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:9999',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, x-kestrune-session, content-type',
+      },
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(answer.headers['access-control-allow-headers']).toBeUndefined();
+  });
 
   it.each([
     '/.stand-in/execution-key.jwk',
