@@ -40,6 +40,7 @@ describe('crossSiteRefusal', () => {
     ['/api/v1/account', { origin: 'http://www.kestrune.test' }, true],
     ['/api/v1/account', { origin: 'https://www.kestrune.test:4443' }, true],
     ['/api/v1/account', { origin: 'null' }, true],
+    ['/api/v1/account', { origin: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop' }, true],
     ['/api/v1/account', { 'sec-fetch-site': 'cross-site' }, true],
     ['/api/v1/account', { origin: 'https://www.kestrune.test', 'sec-fetch-site': 'cross-site' }, true],
     ['/api/v1x', { origin: 'https://elsewhere.test' }, false],
@@ -118,6 +119,7 @@ describe('hookRefusal', () => {
     ['POST', '/__stand-in/pay?order=o', { origin: 'http://evil.test' }, 403],
     ['POST', '/__stand-in/reset', { 'content-type': 'text/plain' }, 415],
     ['POST', '/__stand-in/reset', { 'content-type': 'application/jsonx' }, 415],
+    ['POST', '/__stand-in/reset', { 'content-type': 'text/plain; x=application/json' }, 415],
     ['POST', '/__stand-in/reset', {}, 415],
   ])('%s %s with %o: %s', async (method, path, headers, status) => {
     const answer = call(method, path, headers);
