@@ -231,19 +231,32 @@ describe('the test hooks answer no other site', () => {
     expect(answer.text).toContain('订单不存在');
   });
 
-  it.each<[string, unknown]>([
-    ['accounts/NAME/membership', { days: 1e308 }],
-    ['accounts/NAME/membership', { days: 3654 }],
-    ['accounts/NAME/membership', { days: '30' }],
-    ['accounts/NAME/seed-devices', { count: 1e9 }],
-    ['accounts/NAME/seed-devices', { count: 1.5 }],
-    ['accounts/NAME/seed-devices', { limit: 1e9 }],
-    ['accounts/NAME/disable', { disabled: 'no' }],
-    ['handoff/JOB/report', { status: 'anything' }],
-    ['handoff/JOB/report', { status: 'connected', verified: 'yes' }],
-    ['handoff/JOB/report', { status: 'failed', errorCode: 'x'.repeat(65) }],
-    ['lines/sg-01', { available: 'yes' }],
-  ])('the hook %s refuses %o with 400 and changes nothing', async (hook, body) => {
+  it.each<[string, unknown, number]>([
+    ['accounts/NAME/membership', { days: 1e308 }, 400],
+    ['accounts/NAME/membership', { days: 3654 }, 400],
+    ['accounts/NAME/membership', { days: -3654 }, 400],
+    ['accounts/NAME/membership', { days: '30' }, 400],
+    ['accounts/NAME/membership', { tier: 'platinum', days: 3653 }, 200],
+    ['accounts/NAME/membership', { tier: 'platinum', days: -3653 }, 200],
+    ['accounts/NAME/seed-devices', { count: 1e9 }, 400],
+    ['accounts/NAME/seed-devices', { count: 33 }, 400],
+    ['accounts/NAME/seed-devices', { count: -1 }, 400],
+    ['accounts/NAME/seed-devices', { count: 1.5 }, 400],
+    ['accounts/NAME/seed-devices', { limit: 1e9 }, 400],
+    ['accounts/NAME/seed-devices', { limit: 32, count: 32 }, 200],
+    ['accounts/NAME/seed-devices', { limit: 4, count: 0 }, 200],
+    ['accounts/NAME/disable', { disabled: 'no' }, 400],
+    ['accounts/NAME/disable', { disabled: true }, 200],
+    ['accounts/NAME/disable', {}, 200],
+    ['handoff/JOB/report', { status: 'anything' }, 400],
+    ['handoff/JOB/report', { status: 'connected', verified: 'yes' }, 400],
+    ['handoff/JOB/report', { status: 'failed', errorCode: 'x'.repeat(65) }, 400],
+    ['handoff/JOB/report', { status: 'failed', errorCode: 7 }, 400],
+    ['handoff/JOB/report', { status: 'connecting' }, 200],
+    ['handoff/JOB/report', { status: 'failed', errorCode: 'x'.repeat(64) }, 200],
+    ['handoff/JOB/report', { status: 'connected', verified: true, errorCode: null }, 200],
+    ['lines/sg-01', { available: 'yes' }, 400],
+  ])('the hook %s given %o answers %i, and changes nothing when it refuses', async (hook, body, status) => {
     const username = `input-${(hookUsers += 1)}`;
     const { token } = await register(username);
     await send(`${origins.bearer}/__stand-in/accounts/${username}/membership`, json({ tier: 'bronze' }));
@@ -253,17 +266,19 @@ describe('the test hooks answer no other site', () => {
       body: '{}',
     });
     const jobId = (JSON.parse(job.text) as { jobId: string }).jobId;
-    const before = server.service.control.snapshot();
+    const changed = () => {
+      const { accounts, jobs, devices, lineAvailability } = server.service.control.snapshot();
+      return [accounts, jobs, devices, lineAvailability];
+    };
+    const before = changed();
     const path = hook.replace('NAME', username).replace('JOB', jobId);
     const answer = await send(`${origins.bearer}/__stand-in/${path}`, json(body));
-    expect([answer.status, JSON.parse(answer.text).error.code]).toEqual([400, 'VALIDATION_ERROR']);
-    const after = server.service.control.snapshot();
-    expect([after.accounts, after.jobs, after.devices, after.lineAvailability]).toEqual([
-      before.accounts,
-      before.jobs,
-      before.devices,
-      before.lineAvailability,
-    ]);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(changed()).not.toEqual(before);
+    else {
+      expect(JSON.parse(answer.text).error.code).toBe('VALIDATION_ERROR');
+      expect(changed()).toEqual(before);
+    }
   });
 
   it.each<[unknown, number]>([
