@@ -68,6 +68,7 @@ function shippedPictures(): Plugin {
 const STARTUP_FILES = Object.freeze([
   'startup-timer.js',
   'startup-globe.html',
+  'startup-globe.css',
   'startup-globe-land.js',
   'startup-globe-cities.js',
   'startup-globe.js',
@@ -81,7 +82,11 @@ function startupOverlayFiles(): Plugin {
       server.middlewares.use((request, response, next) => {
         const name = new URL(request.url ?? '/', 'http://localhost').pathname.slice(1);
         if (!STARTUP_FILES.includes(name)) return next();
-        const type = name.endsWith('.html') ? 'text/html' : 'text/javascript';
+        const type = name.endsWith('.html')
+          ? 'text/html'
+          : name.endsWith('.css')
+            ? 'text/css'
+            : 'text/javascript';
         response.setHeader('content-type', `${type}; charset=utf-8`);
         response.end(file(name));
       });
@@ -147,6 +152,24 @@ export default defineConfig(({ mode }) => ({
     preloadScreens(),
     ...(mode === 'simulated' ? [simulatedPhoneHost()] : []),
   ],
-  server: { host: '127.0.0.1', fs: { allow: [here('.')] } },
+  server: {
+    host: '127.0.0.1',
+    // No other origin may read what this server hands out, the stand-in's answers behind its proxy included.
+    cors: false,
+    // The page's modules come through "/@fs/" from the checkout; the stand-in's data (its signing key,
+    // accounts and certificate), any key and git's folder never do.
+    fs: {
+      allow: [here('.')],
+      deny: [
+        '.env',
+        '.env.*',
+        '*.{crt,pem,key,jwk}',
+        '**/.git',
+        '**/.git/**',
+        '**/.stand-in',
+        '**/.stand-in/**',
+      ],
+    },
+  },
   build: { outDir: here('./dist'), emptyOutDir: true, target: 'es2022' },
 }));

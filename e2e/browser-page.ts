@@ -77,6 +77,8 @@ export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
         viewport: options.viewport ?? DESKTOP_VIEWPORT,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        // The accessibility check injects axe as a script, which the pages' policy refuses.
+        bypassCSP: true,
       }),
     // Unlike startHarness's phone, nothing here waits for the start-up overlay to close.
     phone: (options = {}) => openPhonePage(browser, server.url, options),

@@ -91,6 +91,8 @@ export async function openPhonePage(
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // The accessibility check injects axe as a script, which the pages' policy refuses.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   const query = options.platform === 'ios' ? '?platform=ios' : '';

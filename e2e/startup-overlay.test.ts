@@ -357,6 +357,7 @@ describe('start-up overlay in the production build', () => {
   it.each([
     'startup-timer.js',
     'startup-globe.html',
+    'startup-globe.css',
     'startup-globe-land.js',
     'startup-globe-cities.js',
     'startup-globe.js',

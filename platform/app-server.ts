@@ -3,12 +3,21 @@
 // Beside it, from the same service and state, the built browser page on two more listeners: plain
 // HTTP for the bearer-mode preview origin, and HTTPS with a throwaway certificate for cookie mode.
 
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { buildPage, pageHandler, VITE_CONFIG } from './page-build.ts';
 import { DEFAULT_DATA_DIR, listen, startStandInService, type StandInListener } from './service/listen.ts';
 import type { StandInServiceOptions } from './service/service.ts';
+import { securityHeaders } from './service/security-headers.ts';
+import { ERROR_TEXT } from './service/wire.ts';
 import { createThrowawayCertificate, type ThrowawayCertificate } from './service/tls-certificate.ts';
+
+/** The maker's web site, which a browser mapped onto the cookie-mode listener reaches it by. */
+export const MAKER_HOST = 'www.kestrune.test';
+/** The loopback preview origin's names, which a browser mapped onto the bearer listener sends. */
+export const PREVIEW_HOSTS: readonly string[] = Object.freeze(['127.0.0.1:4173', 'localhost:4173']);
 
 /**
  * The paths of its own origin that a page served by Vite reaches on the stand-in: the API, the test
@@ -51,12 +60,19 @@ export interface AppServer {
   url: string;
   /** The browser page's two origins; null when it is not served. */
   browserPage: BrowserPage | null;
+  /** The stand-in's own listener behind the phone page's proxy, e.g. "http://127.0.0.1:43125". */
+  serviceUrl: string;
   service: Awaited<ReturnType<typeof startStandInService>>['service'];
   close(): Promise<void>;
 }
 
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
-  const { service, listener } = await startStandInService(options.service ?? {});
+  // The proxy keeps the phone page's Host, so the stand-in answers the phone page's names too.
+  let phoneHosts: readonly string[] = [];
+  const { service, listener } = await startStandInService({
+    ...options.service,
+    hostNames: () => phoneHosts,
+  });
   const opened: { close(): Promise<void> | void }[] = [listener];
   const closeAll = async () => {
     for (const item of opened.reverse()) await item.close();
@@ -68,7 +84,14 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     opened.push(vite);
     const address = vite.httpServer?.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
-    return Object.freeze({ url: `http://127.0.0.1:${port}`, browserPage, service, close: closeAll });
+    phoneHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+    return Object.freeze({
+      url: `http://127.0.0.1:${port}`,
+      browserPage,
+      serviceUrl: listener.origin,
+      service,
+      close: closeAll,
+    });
   } catch (error) {
     await closeAll();
     throw error;
@@ -81,7 +104,10 @@ async function serveBrowserPage(
   opened: { close(): Promise<void> | void }[],
 ): Promise<BrowserPage> {
   service.mountStatic(pageHandler(await buildPage()));
-  const preview: StandInListener = await listen(service, { port: options.previewPort ?? 0 });
+  const preview: StandInListener = await listen(service, {
+    port: options.previewPort ?? 0,
+    hostNames: () => PREVIEW_HOSTS,
+  });
   opened.push(preview);
   const certificate: ThrowawayCertificate = await createThrowawayCertificate(
     options.certificateDir ?? join(DEFAULT_DATA_DIR, 'tls'),
@@ -90,6 +116,7 @@ async function serveBrowserPage(
     port: options.securePort ?? 0,
     tls: { key: certificate.key, cert: certificate.cert },
     sameOriginApi: true,
+    hostNames: () => [MAKER_HOST],
   });
   opened.push(secure);
   return Object.freeze({
@@ -99,6 +126,67 @@ async function serveBrowserPage(
   });
 }
 
+// Vite writes this into the development page wherever its nonce goes (`html.cspNonce`); each answer
+// swaps it for a fresh nonce of the same length, so no length or tag changes.
+const NONCE_PLACEHOLDER = 'KestruneDevNonceToBeSent';
+const NONCE_BYTES = 18;
+
+/** The policy `<meta>` of the app page admits the development nonce too, as the header does. */
+function withNonceInMeta(html: string): string {
+  return html.replace(
+    /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/,
+    (_all, start: string, policy: string, end: string) =>
+      start +
+      policy.replace(/\b(script-src|style-src) 'self'/g, `$1 'self' 'nonce-${NONCE_PLACEHOLDER}'`) +
+      end,
+  );
+}
+
+/** Hands the HTML answer out with the nonce of its header in place of Vite's placeholder. */
+function sendWithNonce(response: ServerResponse, nonce: string): void {
+  const end = response.end.bind(response) as (...args: unknown[]) => ServerResponse;
+  response.end = ((chunk?: unknown, ...rest: unknown[]) => {
+    const swapped =
+      typeof chunk === 'string'
+        ? chunk.replaceAll(NONCE_PLACEHOLDER, nonce)
+        : Buffer.isBuffer(chunk) && chunk.includes(NONCE_PLACEHOLDER)
+          ? Buffer.from(chunk.toString('utf8').replaceAll(NONCE_PLACEHOLDER, nonce))
+          : chunk;
+    return end(swapped, ...rest);
+  }) as ServerResponse['end'];
+}
+
+/** The simulated phone page's security headers, with a fresh nonce for what Vite's client adds. */
+function phonePageHeaders(): Plugin {
+  return {
+    name: 'kestrune-phone-page-headers',
+    enforce: 'pre',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const nonce = randomBytes(NONCE_BYTES).toString('base64url');
+        const pathname = new URL(request.url ?? '/', 'http://path.invalid').pathname;
+        for (const [name, value] of Object.entries(securityHeaders({ pathname, https: false, nonce }))) {
+          response.setHeader(name, value);
+        }
+        // Same origin only, as on the stand-in: a preflight gets no grant to answer.
+        if (request.method === 'OPTIONS') {
+          response.statusCode = 405;
+          response.setHeader('content-type', 'application/json; charset=utf-8');
+          response.end(
+            JSON.stringify({ error: { code: 'METHOD_NOT_ALLOWED', message: ERROR_TEXT.METHOD_NOT_ALLOWED } }),
+          );
+          return;
+        }
+        // A page revalidated from the cache would keep the nonce of an earlier answer.
+        if (request.headers.accept?.includes('text/html')) delete request.headers['if-none-match'];
+        sendWithNonce(response, nonce);
+        next();
+      });
+    },
+    transformIndexHtml: { order: 'post', handler: withNonceInMeta },
+  };
+}
+
 async function openPhonePage(listener: StandInListener, port: number | undefined): Promise<ViteDevServer> {
   const proxy = { target: listener.origin, changeOrigin: false };
   const vite = await createServer({
@@ -106,6 +194,8 @@ async function openPhonePage(listener: StandInListener, port: number | undefined
     mode: 'simulated',
     logLevel: 'warn',
     clearScreen: false,
+    plugins: [phonePageHeaders()],
+    html: { cspNonce: NONCE_PLACEHOLDER },
     server: {
       host: '127.0.0.1',
       port: port ?? 0,

@@ -31,10 +31,15 @@ if (page.previewUrl === TRUSTED_PREVIEW) {
     `  served on ${previewHost}: start Chromium with --host-resolver-rules="MAP 127.0.0.1:4173 ${previewHost}"`,
   );
 }
+const secureHost = page.secureUrl.replace('https://', '');
 console.log(`The browser page, cookie mode over HTTPS (self-signed certificate): ${page.secureUrl}/`);
 console.log(
-  `  as the maker's web site, with its update check: https://www.kestrune.test/ mapped onto ${page.secureUrl.replace('https://', '')}`,
+  '  for trying on this machine only: every server on a port of 127.0.0.1 shares that address’s cookies.',
 );
+console.log(
+  `  As the maker's web site, with its update check, open https://www.kestrune.test/ in a Chromium started with`,
+);
+console.log(`  --host-resolver-rules="MAP www.kestrune.test:443 ${secureHost}"`);
 const extension = buildStandInExtension();
 console.log(`The stand-in browser extension, built into ${extension}:`);
 console.log(

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The panel links its style sheet; this document loads none and takes it as loaded.
+// @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CONTROL_PANEL_ID,

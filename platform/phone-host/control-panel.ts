@@ -69,32 +69,8 @@ const NOTE_TEXT = Object.freeze({
 });
 type NoteCode = keyof typeof NOTE_TEXT;
 
-// High-contrast colours on a solid panel, so the page-wide accessibility checks pass over it; the page
-// gets room at its end so the collapsed panel never hides its last control.
-const STYLE_TEXT = `
-body:has(#sim-panel){padding-bottom:calc(64px + env(safe-area-inset-bottom,0px))}
-#sim-panel{position:fixed;left:8px;bottom:calc(8px + env(safe-area-inset-bottom,0px));z-index:9000;
-max-width:min(300px,calc(100vw - 16px));font:14px/1.4 system-ui,sans-serif;color:#ffffff;
-background:#14253d;border-radius:12px;box-shadow:0 4px 16px rgb(0 0 0 / 30%)}
-#sim-panel>summary{min-height:44px;min-width:44px;box-sizing:border-box;padding:12px 14px;cursor:pointer;
-font-weight:600;list-style-position:inside}
-#sim-panel[open]>summary{border-bottom:1px solid #3a5173}
-#sim-panel .sim-body{display:flex;flex-direction:column;gap:8px;padding:10px 12px 12px;
-max-height:min(70vh,560px);overflow-y:auto}
-#sim-panel .sim-row{display:flex;flex-wrap:wrap;gap:8px;align-items:center}
-#sim-panel button{min-height:44px;min-width:44px;padding:8px 12px;border:1px solid #ffffff;border-radius:8px;
-background:#ffffff;color:#14253d;font:inherit;cursor:pointer}
-#sim-panel button[aria-pressed="true"]{background:#0b5cc7;color:#ffffff}
-#sim-panel button:focus-visible,#sim-panel input:focus-visible,#sim-panel summary:focus-visible{
-outline:3px solid #ffd166;outline-offset:2px}
-#sim-panel label{display:flex;align-items:center;gap:8px;min-height:44px}
-#sim-panel input[type="checkbox"]{width:24px;height:24px;margin:0}
-#sim-panel input[type="text"]{min-height:44px;box-sizing:border-box;width:100%;padding:8px;border-radius:8px;
-border:1px solid #ffffff;background:#ffffff;color:#14253d;font:inherit}
-#sim-panel .sim-note{margin:0;min-height:1.4em;color:#ffffff}
-body:has(#sim-panel) .toast{bottom:calc(68px + env(safe-area-inset-bottom,0px))}
-@media (max-width:1119px){#sim-panel[open]{box-shadow:0 0 0 100vmax rgb(0 0 0 / 55%)}}
-`;
+/** The style sheet served beside this module, linked into the page so that no inline style is needed. */
+const STYLE_SHEET = new URL('./control-panel.css', import.meta.url).href;
 
 interface PanelSetting {
   probesFail: boolean;
@@ -256,7 +232,9 @@ export function createControlPanel(deps: ControlPanelDeps) {
     if (inside) summary.focus();
   });
 
-  const style = element('style', { id: STYLE_ID, text: STYLE_TEXT });
+  const style = element('link', { id: STYLE_ID });
+  style.rel = 'stylesheet';
+  style.href = STYLE_SHEET;
 
   return Object.freeze({
     element: panel,

@@ -19,21 +19,16 @@ export function officialPageAddress(page: OfficialPage | undefined): string {
 
 export const OPENED_PAGE_ID = 'sim-opened-page';
 const STYLE_ID = 'sim-opened-style';
-const STYLE_TEXT = `
-#sim-opened-page{position:fixed;left:8px;right:8px;top:calc(8px + env(safe-area-inset-top,0px));z-index:9001;
-display:flex;gap:8px;align-items:center;padding:8px 12px;box-sizing:border-box;border-radius:12px;
-font:14px/1.4 system-ui,sans-serif;color:#ffffff;background:#14253d;box-shadow:0 4px 16px rgb(0 0 0 / 30%)}
-#sim-opened-page p{margin:0;flex:1;min-width:0;overflow-wrap:anywhere}
-#sim-opened-page button{min-height:44px;min-width:44px;padding:8px 12px;border:1px solid #ffffff;border-radius:8px;
-background:#ffffff;color:#14253d;font:inherit;cursor:pointer}
-`;
+/** The style sheet served beside this module, linked into the page so that no inline style is needed. */
+const STYLE_SHEET = new URL('./official-pages.css', import.meta.url).href;
 
 /** Shows, on the simulated page, the notice that the phone's browser would now open the address. */
 export function showOpenedPage(doc: Document, address: string): void {
   if (!doc.getElementById(STYLE_ID)) {
-    const style = doc.createElement('style');
+    const style = doc.createElement('link');
     style.id = STYLE_ID;
-    style.textContent = STYLE_TEXT;
+    style.rel = 'stylesheet';
+    style.href = STYLE_SHEET;
     doc.head.append(style);
   }
   doc.getElementById(OPENED_PAGE_ID)?.remove();

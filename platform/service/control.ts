@@ -17,6 +17,19 @@ export const PAY_PAGE_PATH = '/__stand-in/pay';
 /** The gateway path, served here too, so a host that swaps only the origin lands on the pay page. */
 export const GATEWAY_PATH = '/gateway.do';
 
+/** The clock moves by whole milliseconds and at most ten years (of 365.25 days) at a time. */
+const MAX_CLOCK_MOVE_MS = 10 * 365.25 * 86_400_000;
+
+/** A membership the hook grants lasts at most ten years, forward or back. */
+const MAX_MEMBERSHIP_DAYS = 3653;
+/** What a phone or an extension reports of a hand-off job. */
+const REPORT_STATUSES: ReadonlySet<string> = new Set(['connecting', 'connected', 'failed', 'disconnected']);
+
+/** An absent member, or a finite number that passes the check. */
+function optional(value: unknown, check: (number: number) => boolean): boolean {
+  return value === undefined || (typeof value === 'number' && Number.isFinite(value) && check(value));
+}
+
 const ID_AREAS: ReadonlySet<string> = new Set(['accounts', 'devices', 'orders', 'handoff', 'lines']);
 
 export interface ControlDeps {
@@ -204,11 +217,17 @@ export function createControl(deps: ControlDeps) {
       case 'POST tokens/revoke':
         return ok({ revoked: operations.revokeAccessTokens(record) });
       case 'POST accounts/:id/seed-devices':
+        if (!optional(record.count, (count) => Number.isInteger(count) && count >= 0 && count <= 32))
+          return refuse(400, 'VALIDATION_ERROR');
         return ok({ seeded: operations.seedDevices(id!, record) });
       case 'POST accounts/:id/membership':
+        if (!optional(record.days, (days) => Math.abs(days) <= MAX_MEMBERSHIP_DAYS))
+          return refuse(400, 'VALIDATION_ERROR');
         operations.setMembership(id!, record);
         return ok();
       case 'POST accounts/:id/disable':
+        if (record.disabled !== undefined && typeof record.disabled !== 'boolean')
+          return refuse(400, 'VALIDATION_ERROR');
         operations.disableAccount(id!, record.disabled !== false);
         return ok();
       case 'POST accounts/:id/dedicated-line':
@@ -229,6 +248,16 @@ export function createControl(deps: ControlDeps) {
         if (id === 'by-ticket') return ok(operations.consumeHandoffByTicket(record.ticket));
         return ok({ reportToken: operations.consumeHandoff(id!) });
       case 'POST handoff/:id/report':
+        if (
+          !REPORT_STATUSES.has(String(record.status)) ||
+          (record.verified !== undefined && typeof record.verified !== 'boolean') ||
+          !(
+            record.errorCode == null ||
+            (typeof record.errorCode === 'string' && record.errorCode.length <= 64)
+          )
+        ) {
+          return refuse(400, 'VALIDATION_ERROR');
+        }
         return ok({ job: operations.reportHandoff(id!, record as { status: string }) });
       case 'POST lines/:id':
         if (!SHARED_LINES.some((line) => line.id === id) || typeof record.available !== 'boolean') {
@@ -237,10 +266,13 @@ export function createControl(deps: ControlDeps) {
         operations.setLineAvailability(id!, record.available);
         return ok();
       case 'POST clock':
-        if (typeof record.advanceMs !== 'number' || !Number.isFinite(record.advanceMs)) {
+        if (
+          !Number.isSafeInteger(record.advanceMs) ||
+          Math.abs(record.advanceMs as number) > MAX_CLOCK_MOVE_MS
+        ) {
           return refuse(400, 'VALIDATION_ERROR');
         }
-        return ok({ offsetMs: operations.advanceClock(record.advanceMs) });
+        return ok({ offsetMs: operations.advanceClock(record.advanceMs as number) });
       case 'GET state':
         return ok({ state: operations.snapshot() });
       case 'POST reset':

@@ -28,14 +28,14 @@ describe('loopback listener', () => {
     });
   });
 
-  it('carries bodies, statuses and cookies both ways', async () => {
+  it('carries bodies and statuses both ways, and sets no cookie over plain HTTP', async () => {
     const answer = await fetch(`${listener.origin}/api/v1/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-kestrune-session': 'cookie' },
       body: JSON.stringify({ username: 'loop-user', password: 'secret-pass' }),
     });
     expect(answer.status).toBe(200);
-    expect(answer.headers.getSetCookie()[0]).toMatch(/^__Host-kestrune_session=/);
+    expect(answer.headers.getSetCookie()).toEqual([]);
     expect((await answer.json()).authenticated).toBe(true);
     const missing = await fetch(`${listener.origin}/api/v1/nowhere`);
     expect([missing.status, (await missing.json()).error.code]).toEqual([404, 'NOT_FOUND']);
@@ -122,11 +122,12 @@ describe('listeners of the browser page', () => {
   beforeAll(async () => {
     service.mountStatic(echo);
     certificate = await createThrowawayCertificate(certificateDir);
-    plain = await listen(service, { port: 0 });
+    plain = await listen(service, { port: 0, hostNames: () => ['127.0.0.1:4173'] });
     secure = await listen(service, {
       port: 0,
       tls: { key: certificate.key, cert: certificate.cert },
       sameOriginApi: true,
+      hostNames: () => ['www.kestrune.test', 'localhost:4443'],
     });
   });
   afterAll(async () => {
@@ -154,13 +155,23 @@ describe('listeners of the browser page', () => {
     ['https', 'www.kestrune.test', 'https://www.kestrune.test/echo'],
     ['https', 'localhost:4443', 'https://localhost:4443/echo'],
     ['http', '127.0.0.1:4173', 'http://127.0.0.1:4173/echo'],
-    ['http', 'evil.test/path', '/echo'],
-    ['https', 'a b', '/echo'],
   ])('builds the request URL from the %s scheme and Host %s', async (scheme, host, expected) => {
     const listener = scheme === 'https' ? secure : plain;
     const headers: Record<string, string> = host === undefined ? {} : { host };
     const answer = await exchange(listener.origin, '/echo', { headers, ca: certificate.cert });
     expect(answer.text).toBe(expected.startsWith('/') ? listener.origin + expected : expected);
+  });
+
+  it.each([
+    ['http', 'evil.test/path'],
+    ['https', 'a b'],
+    ['https', 'evil.test'],
+    ['http', 'www.kestrune.test'],
+    ['https', 'localhost:4173'],
+  ])('on %s refuses Host %s, a name that is not its own', async (scheme, host) => {
+    const listener = scheme === 'https' ? secure : plain;
+    const answer = await exchange(listener.origin, '/echo', { headers: { host }, ca: certificate.cert });
+    expect([answer.status, JSON.parse(answer.text).error.code]).toEqual([421, 'HOST_NOT_SERVED']);
   });
 
   it('answers with the Host it was reached by, so the cookie belongs to that origin', async () => {
@@ -203,13 +214,15 @@ describe('listeners of the browser page', () => {
     expect(JSON.parse(answer.text).error.code).toBe(code);
   });
 
-  it('leaves the test hooks and the plain listener outside the same-origin rule', async () => {
+  it('keeps the test hooks to its own pages on both listeners, and the plain API outside that rule', async () => {
     const foreign = { origin: 'https://elsewhere.test', 'sec-fetch-site': 'cross-site' };
-    const hooks = await exchange(secure.origin, '/__stand-in/faults', {
-      headers: foreign,
-      ca: certificate.cert,
-    });
-    expect(hooks.status).toBe(200);
+    for (const listener of [secure, plain]) {
+      const hooks = await exchange(listener.origin, '/__stand-in/faults', {
+        headers: foreign,
+        ca: certificate.cert,
+      });
+      expect(hooks.status).toBe(403);
+    }
     const api = await exchange(plain.origin, '/api/v1/membership/plans', { headers: foreign });
     expect(api.status).toBe(200);
   });

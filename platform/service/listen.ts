@@ -1,6 +1,6 @@
 // The stand-in's loopback listener: node:http (or node:https) on 127.0.0.1 only, turning each
-// exchange into a web Request for the in-process handler and its Response back; a dropped-connection
-// fault cuts the socket.
+// exchange into a web Request for the in-process handler and its Response back, with the pages'
+// security headers; it answers only its own host names, and a dropped-connection fault cuts the socket.
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { codedError, errorCode } from '../../network/coded-error.ts';
 import { CONNECTION_DROPPED } from './faults.ts';
-import { crossSiteRefusal, requestOrigin } from './request-origin.ts';
+import { crossSiteRefusal, hookRefusal, hostRefusal, requestOrigin } from './request-origin.ts';
+import { securityHeaders } from './security-headers.ts';
 import type { StandInService, StandInServiceOptions } from './service.ts';
 import { createStandInService, MAX_BODY_BYTES } from './service.ts';
 import { errorResponse } from './wire.ts';
@@ -25,6 +26,11 @@ export interface ListenOptions {
   tls?: { key: string; cert: string };
   /** The cookie-mode listener: API requests from another origin or site are refused. */
   sameOriginApi?: boolean;
+  /**
+   * Host names it answers besides "127.0.0.1" and "localhost" with its own port: the names a browser
+   * reaches it by ("www.kestrune.test", a mapped "127.0.0.1:4173", a proxying page's host).
+   */
+  hostNames?: () => readonly string[];
 }
 
 export interface StandInListener {
@@ -114,6 +120,8 @@ export async function listen(service: StandInService, options: ListenOptions = {
   if (host !== LOOPBACK_HOST) throw codedError('STAND_IN_LOOPBACK_ONLY');
   const scheme = options.tls === undefined ? 'http' : 'https';
   let origin = '';
+  let port = 0;
+  const names = () => [`${LOOPBACK_HOST}:${port}`, `localhost:${port}`, ...(options.hostNames?.() ?? [])];
   const exchange: RequestListener = (message, out) => {
     const abort = new AbortController();
     out.on('close', () => {
@@ -127,11 +135,18 @@ export async function listen(service: StandInService, options: ListenOptions = {
           await writeResponse(errorResponse(413, 'VALIDATION_ERROR', {}), out, { connection: 'close' });
           return;
         }
+        const headers = securityHeaders({
+          pathname: new URL(message.url ?? '/', 'http://path.invalid').pathname,
+          https: scheme === 'https',
+        });
+        const unknownHost = hostRefusal(scheme, message.headers.host, names());
+        if (unknownHost !== null) return void (await writeResponse(unknownHost, out, headers));
         const publicOrigin = requestOrigin(scheme, message.headers.host, origin);
         const request = toRequest(message, publicOrigin, body, abort.signal);
-        const refusal = options.sameOriginApi === true ? crossSiteRefusal(request) : null;
+        const refusal =
+          hookRefusal(request) ?? (options.sameOriginApi === true ? crossSiteRefusal(request) : null);
         const response = refusal ?? (await service.handle(request));
-        await writeResponse(response, out);
+        await writeResponse(response, out, headers);
       } catch (error) {
         if (errorCode(error) === CONNECTION_DROPPED || abort.signal.aborted) {
           message.socket.destroy();
@@ -145,7 +160,7 @@ export async function listen(service: StandInService, options: ListenOptions = {
   const server =
     options.tls === undefined ? createServer(exchange) : createSecureServer(options.tls, exchange);
   await bind(server, options.port ?? 0, host);
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   origin = `${scheme}://${LOOPBACK_HOST}:${port}`;
   return Object.freeze({
     origin,
@@ -163,8 +178,8 @@ export async function listen(service: StandInService, options: ListenOptions = {
 export async function startStandInService(
   options: StandInServiceOptions & ListenOptions = {},
 ): Promise<{ service: StandInService; listener: StandInListener }> {
-  const { port, host, ...serviceOptions } = options;
+  const { port, host, hostNames, ...serviceOptions } = options;
   const service = createStandInService({ dataDir: DEFAULT_DATA_DIR, ...serviceOptions });
-  const listener = await listen(service, { port, host });
+  const listener = await listen(service, { port, host, hostNames });
   return { service, listener };
 }

@@ -120,7 +120,10 @@ function sessionCookie(value: string, maxAgeSeconds: number): string {
   return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=${maxAgeSeconds}`;
 }
 
-const cookieMode = (request: Request) => request.headers.get('x-kestrune-session') === 'cookie';
+const askedForCookie = (request: Request) => request.headers.get('x-kestrune-session') === 'cookie';
+/** Cookie sessions live on HTTPS only: on plain HTTP the cookie would travel unencrypted. */
+const cookieMode = (request: Request) =>
+  askedForCookie(request) && new URL(request.url).protocol === 'https:';
 
 export function createApiRoutes(deps: ApiDeps) {
   const { accounts, proofs, now } = deps;
@@ -138,8 +141,9 @@ export function createApiRoutes(deps: ApiDeps) {
       const session = accounts.sessionByToken(token);
       return { session, account: liveAccount(session), via: 'bearer' };
     }
-    if (!cookieMode(call.request)) return refuse(401, 'AUTH_REQUIRED');
+    if (!askedForCookie(call.request)) return refuse(401, 'AUTH_REQUIRED');
     // A browser reads only this code as "the session is over"; a plain 401 would leave it offline for ever.
+    if (!cookieMode(call.request)) return refuse(401, 'REFRESH_SESSION_INVALID');
     const secret = cookieValue(call.request, SESSION_COOKIE);
     const session = secret === null ? undefined : accounts.sessionByCookie(secret);
     if (session === undefined) return refuse(401, 'REFRESH_SESSION_INVALID');
@@ -267,9 +271,12 @@ export function createApiRoutes(deps: ApiDeps) {
     };
   }
 
-  /** Logout is idempotent: a session that is already gone answers success, so queued revocations drain. */
+  /**
+   * Logout is idempotent: a session that is already gone, or a body that names none, answers
+   * success, so queued revocations drain and a browser that lost its state can always sign out.
+   */
   function logout(call: ApiCall): Reply {
-    const body = bodyRecord(call.body);
+    const body = isRecord(call.body) ? call.body : {};
     if (typeof body.refreshToken === 'string') {
       const proven = verifyProof(call, { kind: 'refresh', refreshToken: body.refreshToken });
       const session = accounts.sessionByRefreshToken(body.refreshToken);

@@ -144,8 +144,14 @@ export function createStandInService(options: StandInServiceOptions = {}) {
       const fault = faults.take(method, url.pathname);
       if (fault?.kind === 'delay') await faultDelay(fault, request.signal, released);
       else if (fault !== null && fault.kind !== 'omit') return faultResponse(fault, request.signal, released);
-      const body = await readBody(request);
-      const call = { request, url, method, segments: segmentsAfter(url.pathname, API_PREFIX), body };
+      const segments = segmentsAfter(url.pathname, API_PREFIX);
+      const body = await readBody(request).catch((error: unknown) => {
+        // A sign-out answers whatever it is sent; a body that is not JSON names no session.
+        if (errorCode(error) === 'INVALID_JSON' && method === 'POST' && segments.join('/') === 'auth/logout')
+          return undefined;
+        throw error;
+      });
+      const call = { request, url, method, segments, body };
       const answer = await api.handle(call);
       return fault?.kind === 'omit' ? omitMembers(fault, answer) : answer;
     }

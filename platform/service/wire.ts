@@ -44,6 +44,8 @@ export const ERROR_TEXT: Readonly<Record<string, string>> = Object.freeze({
   NOT_FOUND: '未找到。',
   METHOD_NOT_ALLOWED: '不支持的请求方法。',
   CROSS_ORIGIN_REFUSED: '不接受来自其他网站的请求。',
+  HOST_NOT_SERVED: '此地址不由本服务提供。',
+  JSON_REQUIRED: '请求内容须为 JSON。',
   INTERNAL_ERROR: '服务内部错误。',
 });
 
