@@ -18,7 +18,8 @@ export function pagePolicy(nonce?: string): string {
     "default-src 'none'",
     `script-src ${own}`,
     `style-src ${own}`,
-    "img-src 'self'",
+    // The poster's small copy comes inside the style sheet, so that the first paint has a picture.
+    "img-src 'self' data:",
     `connect-src 'self' ${API_ORIGIN} ${WEBSITE_ORIGIN}`,
     "frame-src 'self'",
     "object-src 'none'",
