@@ -5,7 +5,13 @@ import type { BrowserContext, Page, Request as PageRequest } from 'playwright-co
 import { expect } from 'vitest';
 import { freshUsername, PASSWORD, registerThroughPage, signInThroughPage } from './account-steps.ts';
 import type { BrowserPageHarness, PageOrigin } from './browser-page.ts';
-import { accessibilityViolations, showPage, type AppPage } from './harness.ts';
+import {
+  accessibilityViolations,
+  showPage,
+  startupOverlayPassed,
+  usePageClock,
+  type AppPage,
+} from './harness.ts';
 
 export class BrowserApp {
   /** Requests for the page's own files that failed or were answered 400 or more. */
@@ -52,8 +58,7 @@ export class BrowserApp {
     const context = options.context ?? (await harness.desktop({ viewport: options.viewport }));
     const page = await context.newPage();
     const app = new BrowserApp(harness, context, page, harness.origin(kind));
-    await page.goto(app.origin + '/');
-    await app.screensStarted();
+    await app.load();
     return app;
   }
 
@@ -61,9 +66,20 @@ export class BrowserApp {
   async openTab(): Promise<BrowserApp> {
     const page = await this.context.newPage();
     const app = new BrowserApp(this.harness, this.context, page, this.origin);
-    await page.goto(this.origin + '/');
-    await app.screensStarted();
+    await app.load();
     return app;
+  }
+
+  /** Loads the page on Playwright's clock and waits past the start-up overlay until the screens run. */
+  private async load(): Promise<void> {
+    await usePageClock(this.context);
+    await this.page.goto(this.origin + '/');
+    await this.ready();
+  }
+
+  private async ready(): Promise<void> {
+    await startupOverlayPassed(this.page);
+    await this.screensStarted();
   }
 
   /** The markup says "preview"; the screens set the client's mode, "web", once they run. */
@@ -73,7 +89,7 @@ export class BrowserApp {
 
   async reload(): Promise<void> {
     await this.page.reload();
-    await this.screensStarted();
+    await this.ready();
   }
 
   /**

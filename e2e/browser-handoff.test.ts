@@ -6,6 +6,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { hostControl } from './account-steps.ts';
 import { BrowserApp } from './browser-app.ts';
 import { startBrowserPageHarness, type BrowserPageHarness, type PageOrigin } from './browser-page.ts';
+import { usePageClock } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
 const LAUNCH_LINK = /^kestrune:\/\/connect\?ticket=([A-Za-z0-9_-]{20,256})$/;
@@ -73,7 +74,7 @@ describe('hand-off road to the phone', () => {
 
   it('ends a link that no phone takes with the launch time-out once the page clock has moved 120,000 ms', async () => {
     const context = await harness.desktop();
-    await context.clock.install();
+    await usePageClock(context);
     const browser = await BrowserApp.open(harness, 'cookie', { context });
     try {
       await browser.signInMember();

@@ -77,6 +77,8 @@ export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
         viewport: options.viewport ?? DESKTOP_VIEWPORT,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        // The accessibility checks add axe to the page as a script of its own.
+        bypassCSP: true,
       }),
     // Unlike startHarness's phone, nothing here waits for the start-up overlay to close.
     phone: (options = {}) => openPhonePage(browser, server.url, options),

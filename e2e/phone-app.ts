@@ -5,8 +5,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   accessibilityViolations,
   showPage,
-  startupOverlayClosed,
+  startupOverlayPassed,
   type AppPage,
+  type PageClock,
   type Harness,
 } from './harness.ts';
 
@@ -31,9 +32,15 @@ export class PhoneApp {
     readonly page: Page,
   ) {}
 
-  static async open(harness: Harness, platform: 'android' | 'ios' = 'android'): Promise<PhoneApp> {
-    const { context, page } = await harness.phone({ platform });
+  /** Opens the phone page in a fresh context and waits past the start-up overlay until it runs. */
+  static async open(
+    harness: Harness,
+    platform: 'android' | 'ios' = 'android',
+    options: { clock?: PageClock } = {},
+  ): Promise<PhoneApp> {
+    const { context, page } = await harness.phone({ platform, clock: options.clock });
     const app = new PhoneApp(harness, context, page);
+    await startupOverlayPassed(page);
     await app.screensStarted();
     return app;
   }
@@ -150,7 +157,7 @@ export class PhoneApp {
   /** Loads the page again, a fresh start of the app; scripts added to the context run before it. */
   async reload(): Promise<void> {
     await this.page.reload();
-    await startupOverlayClosed(this.page);
+    await startupOverlayPassed(this.page);
     await this.screensStarted();
   }
 
