@@ -11,6 +11,7 @@ import {
   startupOverlayPassed,
   usePageClock,
   type AppPage,
+  type PageClock,
 } from './harness.ts';
 
 export class BrowserApp {
@@ -53,9 +54,15 @@ export class BrowserApp {
   static async open(
     harness: BrowserPageHarness,
     kind: PageOrigin,
-    options: { context?: BrowserContext; viewport?: { width: number; height: number } } = {},
+    options: {
+      context?: BrowserContext;
+      viewport?: { width: number; height: number };
+      /** 'real' keeps the machine's clock (and the page's own performance entries) in a fresh context. */
+      clock?: PageClock;
+    } = {},
   ): Promise<BrowserApp> {
     const context = options.context ?? (await harness.desktop({ viewport: options.viewport }));
+    if (options.clock !== 'real') await usePageClock(context);
     const page = await context.newPage();
     const app = new BrowserApp(harness, context, page, harness.origin(kind));
     await app.load();
@@ -70,9 +77,8 @@ export class BrowserApp {
     return app;
   }
 
-  /** Loads the page on Playwright's clock and waits past the start-up overlay until the screens run. */
+  /** Loads the page and waits past the start-up overlay until the screens run. */
   private async load(): Promise<void> {
-    await usePageClock(this.context);
     await this.page.goto(this.origin + '/');
     await this.ready();
   }

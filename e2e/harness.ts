@@ -75,9 +75,9 @@ export function runsOnPageClock(context: BrowserContext): boolean {
 
 /**
  * Gets past the start-up overlay of a loaded page: the very overlay a user sees, closed by its own
- * timer script. On Playwright's clock the clock is moved its 3,000 ms ahead, and since that clock
- * hides the performance marks, the overlay's own state tells it closed: hidden, its frame removed.
- * On the real clock the end mark is waited for.
+ * timer script. On Playwright's clock the page's monotonic clock is moved its 3,000 ms ahead, and
+ * since that clock hides the performance marks, the overlay's own state tells it closed: hidden, its
+ * frame removed. On the real clock the end mark is waited for.
  */
 export async function startupOverlayPassed(page: Page): Promise<void> {
   if (!runsOnPageClock(page.context())) {
@@ -87,6 +87,9 @@ export async function startupOverlayPassed(page: Page): Promise<void> {
   const overlay = page.locator('#app-startup');
   await overlay.waitFor({ state: 'attached' });
   if (!(await overlay.evaluate((element) => (element as HTMLElement).hidden))) {
+    // The date is set back first, so that the jump leaves the page's date at the machine's: what
+    // the page writes with a date stays comparable with the test's own.
+    await page.clock.setSystemTime(Date.now() - 3000);
     await page.clock.fastForward(3000);
   }
   await page.locator('#app-startup[hidden]').waitFor({ state: 'attached' });
