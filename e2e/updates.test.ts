@@ -33,7 +33,8 @@ interface UpdateWindow {
     setReleaseFeedFault(source: 'primary' | 'fallback', fault: string | null): void;
   };
   __updateMount?: { seeded: string; checkingAtMount: boolean | null };
-  __lateFeed?: { release(): void; read: boolean };
+  __lateFeed?: { release(): void; read: boolean; taken: boolean };
+  __updateLog?: string[];
 }
 
 function host(page: Page) {
@@ -227,12 +228,13 @@ describe('a manual check', () => {
         const original = win.fetch.bind(win);
         let release = () => {};
         const gate = new Promise<void>((resolve) => (release = resolve));
-        const late = { release, read: false };
+        const late = { release, read: false, taken: false };
         win.__lateFeed = late;
         win.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
           const address = input instanceof Request ? input.url : String(input);
-          if (new URL(address, location.href).pathname !== '/releases/latest.json')
+          if (late.taken || new URL(address, location.href).pathname !== '/releases/latest.json')
             return original(input, init);
+          late.taken = true;
           const response = await original(input, init);
           const text = (await response.text())
             .replaceAll('6.7.0', '9.9.9')
@@ -258,15 +260,51 @@ describe('a manual check', () => {
       await expect.poll(() => dialogOpen(app)).toBe(false);
       expect(await app.page.locator('#page-account .client-update-button').isEnabled()).toBe(true);
 
+      // From here on, every change to the dialog, the version rows and the check buttons, and every
+      // write of the record, in order.
+      await app.page.evaluate((key) => {
+        const win = window as unknown as UpdateWindow;
+        const log: string[] = [];
+        win.__updateLog = log;
+        const dialog = document.getElementById('client-update-dialog') as HTMLDialogElement;
+        const watched = [
+          dialog,
+          ...document.querySelectorAll('.client-version-label, .client-update-button'),
+        ];
+        const observer = new MutationObserver(() =>
+          log.push(`shown ${dialog.open} ${watched.map((node) => node.textContent).join('|')}`),
+        );
+        for (const node of watched) {
+          observer.observe(node, { subtree: true, childList: true, characterData: true, attributes: true });
+        }
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+          if (name === key) log.push(`record ${value}`);
+          setItem.call(this, name, value);
+        };
+      }, recordKey('android'));
       await app.page.evaluate(() => (window as unknown as UpdateWindow).__lateFeed!.release());
       await app.page.waitForFunction(() => (window as unknown as UpdateWindow).__lateFeed!.read);
-      // The rest of the late answer's way runs on promises: one turn of the event loop ends it.
-      await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(await status(app)).toBe('正在检查更新…');
       expect(await notes(app)).toEqual([]);
       expect(await readRecord(app)).toBe('1');
       expect(await dialogOpen(app)).toBe(false);
       expect(await phone.feedSources()).toEqual(['primary']);
+      const log = () => app.page.evaluate(() => [...(window as unknown as UpdateWindow).__updateLog!]);
+
+      // A new check, begun once the late answer was read, ends on the feed's own answer: by then
+      // the late answer has had all the time it could take, and it changed nothing and wrote no
+      // record before the new check began, nor after.
+      const beforeNewCheck = await log();
+      expect(beforeNewCheck).toEqual([]);
+      await checkFromAccountPage(app);
+      await expect.poll(() => status(app)).toBe(`发现新版本 ${DEFAULT_RELEASE_VERSION}`);
+      await expect
+        .poll(async () => (await log()).filter((entry) => entry.startsWith('record')))
+        .toHaveLength(1);
+      expect(await notes(app)).toEqual([...STAND_IN_NOTES, FINAL_LINE]);
+      expect((await log()).filter((entry) => /9\.9\.9|迟到的说明/.test(entry))).toEqual([]);
+      expect(await phone.feedSources()).toEqual(['primary', 'primary']);
     } finally {
       await app.close();
     }
