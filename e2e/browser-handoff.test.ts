@@ -49,7 +49,7 @@ describe('hand-off road to the phone', () => {
 
         await hostControl(phone, 'sendLink', link);
         const connected = await phone.waitForState(
-          '(s) => s.connection.status === "connected" && s.connection.verified === true',
+          (s) => s.connection.status === 'connected' && s.connection.verified === true,
         );
         await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('已连接');
         const job = jobOfLink(link);
@@ -61,7 +61,7 @@ describe('hand-off road to the phone', () => {
         expect(await phone.text('selected-node')).toBe('日本');
 
         await browser.tap('#connection-action');
-        await phone.waitForState('(s) => s.connection.status === "disconnected"');
+        await phone.waitForState((s) => s.connection.status === 'disconnected');
         await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('尚未连接');
         expect(jobOfLink(link)).toMatchObject({ status: 'disconnected', disconnectionRequested: true });
         expect((await phone.hostCalls('coreStop')).length).toBeGreaterThan(0);
@@ -98,9 +98,7 @@ describe('hand-off road to the phone', () => {
       const user = await browser.signInMember();
       const taken = await tapConnect(browser);
       await hostControl(phone, 'sendLink', taken);
-      await phone.waitForState(
-        '(s) => s.connection.status === "connected" && s.connection.verified === true',
-      );
+      await phone.waitForState((s) => s.connection.status === 'connected' && s.connection.verified === true);
       await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('已连接');
       // A second browser of the same member leaves a link that nobody takes.
       const other = await BrowserApp.open(harness, 'cookie');

@@ -105,14 +105,14 @@ describe('an exit address that is not the line’s', () => {
 
       // Cancelling releases the lock.
       await app.page.locator('#connection-action').click();
-      await app.waitForState('(s) => s.connection.status === "disconnected" && !s.connection.networkBlocked');
+      await app.waitForState((s) => s.connection.status === 'disconnected' && !s.connection.networkBlocked);
       await expect.poll(() => hostControl(app, 'tunnel')).toBeNull();
       expect((await marks(app)).titles).not.toContain('已连接');
 
       await hostControl(app, 'setProbeKnobs', { exitAddress: null });
       const before = await configurationRequests(user.username);
       await app.page.locator('#connection-action').click();
-      await app.waitForState('(s) => s.connection.status === "connected" && s.connection.verified === true');
+      await app.waitForState((s) => s.connection.status === 'connected' && s.connection.verified === true);
       await expect.poll(() => app.text('connection-title')).toBe('已连接');
       expect(await configurationRequests(user.username)).toBe(before + 1);
       expect((await app.state()).connection).toMatchObject({ networkBlocked: false });
