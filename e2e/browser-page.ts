@@ -11,7 +11,13 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startAppServer, type AppServer, type BrowserPage } from '../platform/app-server.ts';
 import { ensureExecutionKey } from '../platform/execution-key.ts';
-import { CHROMIUM_ARGS, openPhonePage, requireChromium, type Harness } from './harness.ts';
+import {
+  CHROMIUM_ARGS,
+  openPhonePage,
+  requireChromium,
+  startupOverlayPassed,
+  type Harness,
+} from './harness.ts';
 
 export const PREVIEW_ORIGIN = 'http://127.0.0.1:4173';
 export const UNTRUSTED_ORIGIN = 'http://localhost:4173';
@@ -80,8 +86,11 @@ export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
         // The accessibility checks add axe to the page as a script of its own.
         bypassCSP: true,
       }),
-    // Unlike startHarness's phone, nothing here waits for the start-up overlay to close.
-    phone: (options = {}) => openPhonePage(browser, server.url, options),
+    async phone(options = {}) {
+      const opened = await openPhonePage(browser, server.url, options);
+      await startupOverlayPassed(opened.page);
+      return opened;
+    },
     async close() {
       await browser.close();
       await server.close();
