@@ -98,18 +98,9 @@ export class BrowserApp {
     await this.ready();
   }
 
-  /**
-   * Taps a control. Once the page has navigated to a "kestrune:" link, Chromium's external-protocol
-   * prompt (browser UI, outside the page) swallows mouse input in that tab, so the tap is then sent
-   * to the control as its click event, which is what the screens listen to.
-   */
+  /** Taps a control with real input, as a user does, also after a "kestrune:" link was opened. */
   async tap(selector: string): Promise<void> {
-    const control = this.page.locator(selector);
-    if (this.launchLinks.length === 0) await control.click();
-    else {
-      await control.waitFor({ state: 'visible' });
-      await control.dispatchEvent('click');
-    }
+    await this.page.locator(selector).click();
   }
 
   text(id: string): Promise<string> {
