@@ -121,7 +121,8 @@ async function openPushSetting(harness: Harness): Promise<PushSetting> {
     const user = await app.registerThroughClient();
     await app.grantTier(user.username, 'platinum');
     const state = await app.waitForState(
-      '(state) => state.membership?.status === "active" && Array.isArray(state.nodes) && state.nodes.length >= 3',
+      (state) =>
+        state.membership?.status === 'active' && Array.isArray(state.nodes) && state.nodes.length >= 3,
     );
     await app.page.waitForFunction(
       (count) => document.querySelectorAll('#nodes-list .node-row').length > count,

@@ -44,7 +44,7 @@ async function connectAsBronze(app: PhoneApp): Promise<void> {
   await app.grantTier(user.username, 'bronze');
   await app.showPage('home');
   await app.page.locator('#connection-action').click();
-  await app.waitForState('(s) => s.connection.status === "connected" && s.connection.verified === true');
+  await app.waitForState((s) => s.connection.status === 'connected' && s.connection.verified === true);
 }
 
 /** Connects once so that a trace exists, then exports it from the account page; gives the text. */

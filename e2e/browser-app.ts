@@ -5,7 +5,14 @@ import type { BrowserContext, Page, Request as PageRequest } from 'playwright-co
 import { expect } from 'vitest';
 import { freshUsername, PASSWORD, registerThroughPage, signInThroughPage } from './account-steps.ts';
 import type { BrowserPageHarness, PageOrigin } from './browser-page.ts';
-import { accessibilityViolations, showPage, type AppPage } from './harness.ts';
+import {
+  accessibilityViolations,
+  showPage,
+  startupOverlayPassed,
+  usePageClock,
+  type AppPage,
+  type PageClock,
+} from './harness.ts';
 
 export class BrowserApp {
   /** Requests for the page's own files that failed or were answered 400 or more. */
@@ -47,13 +54,18 @@ export class BrowserApp {
   static async open(
     harness: BrowserPageHarness,
     kind: PageOrigin,
-    options: { context?: BrowserContext; viewport?: { width: number; height: number } } = {},
+    options: {
+      context?: BrowserContext;
+      viewport?: { width: number; height: number };
+      /** 'real' keeps the machine's clock (and the page's own performance entries) in a fresh context. */
+      clock?: PageClock;
+    } = {},
   ): Promise<BrowserApp> {
     const context = options.context ?? (await harness.desktop({ viewport: options.viewport }));
+    if (options.clock !== 'real') await usePageClock(context);
     const page = await context.newPage();
     const app = new BrowserApp(harness, context, page, harness.origin(kind));
-    await page.goto(app.origin + '/');
-    await app.screensStarted();
+    await app.load();
     return app;
   }
 
@@ -61,9 +73,19 @@ export class BrowserApp {
   async openTab(): Promise<BrowserApp> {
     const page = await this.context.newPage();
     const app = new BrowserApp(this.harness, this.context, page, this.origin);
-    await page.goto(this.origin + '/');
-    await app.screensStarted();
+    await app.load();
     return app;
+  }
+
+  /** Loads the page and waits past the start-up overlay until the screens run. */
+  private async load(): Promise<void> {
+    await this.page.goto(this.origin + '/');
+    await this.ready();
+  }
+
+  private async ready(): Promise<void> {
+    await startupOverlayPassed(this.page);
+    await this.screensStarted();
   }
 
   /** The markup says "preview"; the screens set the client's mode, "web", once they run. */
@@ -73,21 +95,12 @@ export class BrowserApp {
 
   async reload(): Promise<void> {
     await this.page.reload();
-    await this.screensStarted();
+    await this.ready();
   }
 
-  /**
-   * Taps a control. Once the page has navigated to a "kestrune:" link, Chromium's external-protocol
-   * prompt (browser UI, outside the page) swallows mouse input in that tab, so the tap is then sent
-   * to the control as its click event, which is what the screens listen to.
-   */
+  /** Taps a control with real input, as a user does, also after a "kestrune:" link was opened. */
   async tap(selector: string): Promise<void> {
-    const control = this.page.locator(selector);
-    if (this.launchLinks.length === 0) await control.click();
-    else {
-      await control.waitFor({ state: 'visible' });
-      await control.dispatchEvent('click');
-    }
+    await this.page.locator(selector).click();
   }
 
   text(id: string): Promise<string> {

@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { BrowserApp } from './browser-app.ts';
 import { startBrowserPageHarness, type BrowserPageHarness } from './browser-page.ts';
+import { startupOverlayPassed, usePageClock } from './harness.ts';
 
 const COOKIE = '__Host-kestrune_session';
 const SIGNED_OUT = '尚未登录';
@@ -46,8 +47,10 @@ describe('cookie mode over HTTPS', () => {
     const app = new BrowserApp(harness, context, page, harness.origin('cookie'));
     try {
       const account = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/v1/account');
+      await usePageClock(context);
       await page.goto(app.origin + '/');
       expect((await account).status()).toBe(401);
+      await startupOverlayPassed(page);
       await app.screensStarted();
       // The dead-session answer signs the page out for good: the marker is written at once.
       await page.waitForFunction(() => localStorage.getItem('kestrune-web-logout') !== null);

@@ -6,6 +6,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { hostControl } from './account-steps.ts';
 import { BrowserApp } from './browser-app.ts';
 import { startBrowserPageHarness, type BrowserPageHarness, type PageOrigin } from './browser-page.ts';
+import { usePageClock } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
 const LAUNCH_LINK = /^kestrune:\/\/connect\?ticket=([A-Za-z0-9_-]{20,256})$/;
@@ -48,7 +49,7 @@ describe('hand-off road to the phone', () => {
 
         await hostControl(phone, 'sendLink', link);
         const connected = await phone.waitForState(
-          '(s) => s.connection.status === "connected" && s.connection.verified === true',
+          (s) => s.connection.status === 'connected' && s.connection.verified === true,
         );
         await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('已连接');
         const job = jobOfLink(link);
@@ -60,7 +61,7 @@ describe('hand-off road to the phone', () => {
         expect(await phone.text('selected-node')).toBe('日本');
 
         await browser.tap('#connection-action');
-        await phone.waitForState('(s) => s.connection.status === "disconnected"');
+        await phone.waitForState((s) => s.connection.status === 'disconnected');
         await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('尚未连接');
         expect(jobOfLink(link)).toMatchObject({ status: 'disconnected', disconnectionRequested: true });
         expect((await phone.hostCalls('coreStop')).length).toBeGreaterThan(0);
@@ -73,7 +74,7 @@ describe('hand-off road to the phone', () => {
 
   it('ends a link that no phone takes with the launch time-out once the page clock has moved 120,000 ms', async () => {
     const context = await harness.desktop();
-    await context.clock.install();
+    await usePageClock(context);
     const browser = await BrowserApp.open(harness, 'cookie', { context });
     try {
       await browser.signInMember();
@@ -97,9 +98,7 @@ describe('hand-off road to the phone', () => {
       const user = await browser.signInMember();
       const taken = await tapConnect(browser);
       await hostControl(phone, 'sendLink', taken);
-      await phone.waitForState(
-        '(s) => s.connection.status === "connected" && s.connection.verified === true',
-      );
+      await phone.waitForState((s) => s.connection.status === 'connected' && s.connection.verified === true);
       await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('已连接');
       // A second browser of the same member leaves a link that nobody takes.
       const other = await BrowserApp.open(harness, 'cookie');

@@ -5,13 +5,19 @@
 // listener, whose throwaway certificate the browser is told to accept. The simulated phone page is
 // there too, for the hand-off road.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startAppServer, type AppServer, type BrowserPage } from '../platform/app-server.ts';
 import { ensureExecutionKey } from '../platform/execution-key.ts';
-import { CHROMIUM_ARGS, openPhonePage, requireChromium, type Harness } from './harness.ts';
+import {
+  CHROMIUM_ARGS,
+  openPhonePage,
+  requireChromium,
+  startupOverlayPassed,
+  type Harness,
+} from './harness.ts';
 
 export const PREVIEW_ORIGIN = 'http://127.0.0.1:4173';
 export const UNTRUSTED_ORIGIN = 'http://localhost:4173';
@@ -46,6 +52,33 @@ export function pageOrigins(page: BrowserPage): Record<PageOrigin, string> {
   return { cookie: page.secureUrl, maker: MAKER_ORIGIN, bearer: PREVIEW_ORIGIN, untrusted: UNTRUSTED_ORIGIN };
 }
 
+/**
+ * Makes `profileDir` the profile of a user who has the app installed and told Chromium to always
+ * open "kestrune:" links from the page's origins, as its prompt offers. Without that, the link
+ * brings up Chromium's external-protocol prompt, which takes the tab's input until it is answered,
+ * and headless Chromium shows no prompt to answer. The app itself is stood in for by two commands
+ * on the browser's PATH: `xdg-mime` names its desktop file as the scheme's handler and `xdg-open`
+ * takes the link and does nothing with it (the simulated phone takes its links from the test).
+ * Answers the environment to start Chromium with.
+ */
+export function prepareHandOffProfile(profileDir: string, page: BrowserPage): NodeJS.ProcessEnv {
+  const allowed = Object.fromEntries(
+    Object.values(pageOrigins(page)).map((origin) => [origin, { kestrune: true }]),
+  );
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(
+    join(profileDir, 'Default', 'Preferences'),
+    JSON.stringify({ protocol_handler: { allowed_origin_protocol_pairs: allowed } }),
+  );
+  const bin = join(profileDir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const command = (name: string, body: string) =>
+    writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  command('xdg-mime', '[ "$1 $2 $3" = "query default x-scheme-handler/kestrune" ] && echo kestrune.desktop');
+  command('xdg-open', 'exit 0');
+  return { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+}
+
 export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
   const executablePath = requireChromium();
   await ensureExecutionKey();
@@ -56,12 +89,18 @@ export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
   });
   const page = server.browserPage!;
   let browser: Browser;
+  let profile: BrowserContext;
   try {
-    browser = await chromium.launch({
+    // A profile of its own carries the hand-off preference; each test's context is a fresh one
+    // of the same browser, which reads its preferences through to that profile.
+    const profileDir = join(dataDir, 'profile');
+    profile = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: true,
       args: [...CHROMIUM_ARGS, ...pageOriginArgs(page)],
+      env: prepareHandOffProfile(profileDir, page),
     });
+    browser = profile.browser()!;
   } catch (error) {
     await server.close();
     throw error;
@@ -80,10 +119,13 @@ export async function startBrowserPageHarness(): Promise<BrowserPageHarness> {
         // The accessibility check injects axe as a script, which the pages' policy refuses.
         bypassCSP: true,
       }),
-    // Unlike startHarness's phone, nothing here waits for the start-up overlay to close.
-    phone: (options = {}) => openPhonePage(browser, server.url, options),
+    async phone(options = {}) {
+      const opened = await openPhonePage(browser, server.url, options);
+      await startupOverlayPassed(opened.page);
+      return opened;
+    },
     async close() {
-      await browser.close();
+      await profile.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -18,7 +18,8 @@ describe('serving the browser page', () => {
   it.each<[PageOrigin]>([['cookie'], ['bearer'], ['maker']])(
     'serves every file the page loads on the %s origin',
     async (kind) => {
-      const app = await BrowserApp.open(harness, kind);
+      // The page's own record of what it loaded is read below, which Playwright's clock would hide.
+      const app = await BrowserApp.open(harness, kind, { clock: 'real' });
       try {
         for (const name of ['membership', 'account', 'auth', 'home'] as const) await app.showPage(name);
         // The rotating icon shows only while connected; the screens swap it in by path.

@@ -45,16 +45,14 @@ describe('connecting from the screens', () => {
         await app.grantTier(user.username, 'bronze');
         const texts = await watchHome(app);
         await app.page.locator('#connection-action').click();
-        await app.waitForState(
-          '(s) => s.connection.status === "connected" && s.connection.verified === true',
-        );
+        await app.waitForState((s) => s.connection.status === 'connected' && s.connection.verified === true);
         await expect.poll(() => app.text('connection-title')).toBe('已连接');
         expect(await app.text('connection-action')).toBe('断开连接');
         const shown = await texts();
         expect(shown).toContain('正在连接');
         expect(shown.indexOf('正在连接')).toBeLessThan(shown.indexOf('已连接'));
         await app.page.locator('#connection-action').click();
-        await app.waitForState('(s) => s.connection.status === "disconnected"');
+        await app.waitForState((s) => s.connection.status === 'disconnected');
         await expect.poll(() => app.text('connection-title')).toBe('尚未连接');
       } finally {
         await app.close();
@@ -76,7 +74,7 @@ describe('connecting from the screens', () => {
       await app.showPage('home');
       await app.page.locator('#connection-action').click();
       const first = await app.waitForState(
-        '(s) => s.connection.status === "connected" && s.connection.verified',
+        (s) => s.connection.status === 'connected' && s.connection.verified,
       );
       const firstNode = (first.connection as { nodeId: string }).nodeId;
 
@@ -91,17 +89,18 @@ describe('connecting from the screens', () => {
         .first()
         .click();
       const second = await app.waitForState(
-        `(s) => s.connection.status === "connected" && s.connection.verified && s.connection.nodeId !== ${JSON.stringify(firstNode)}`,
+        (s) =>
+          s.connection.status === 'connected' && s.connection.verified && s.connection.nodeId !== firstNode,
       );
       expect((second.connection as { nodeId: string }).nodeId).not.toBe(firstNode);
 
       await app.showPage('home');
       await app.page.locator('#connection-action').click();
-      await app.waitForState('(s) => s.connection.status === "disconnected"');
+      await app.waitForState((s) => s.connection.status === 'disconnected');
       await app.showPage('nodes');
       await expect.poll(locked).toBe(false);
       await app.page.locator('label[for="routing-global"], #routing-global').first().click();
-      await app.waitForState('(s) => s.networkPreferences.routingMode === "global"');
+      await app.waitForState((s) => s.networkPreferences.routingMode === 'global');
     } finally {
       await app.close();
     }
@@ -120,7 +119,7 @@ describe('connecting from the screens', () => {
         times: 5,
       });
       await app.page.locator('#connection-action').click();
-      await app.waitForState('(s) => s.connection.status === "error"');
+      await app.waitForState((s) => s.connection.status === 'error');
       await expect.poll(() => app.text('toast')).toBe(ERROR_TEXT.MEMBERSHIP_REQUIRED);
       expect(await app.text('connection-title')).toBe('暂时连不上');
     } finally {

@@ -1,11 +1,12 @@
 // The simulated phone's control panel in Chromium: a dropped tunnel that the app recovers from, the
 // switch to iOS, and no accessibility findings from the panel when it is open.
 
+import type { ClientState } from '../mobile/client-context.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
-const VERIFIED = '(s) => s.connection.status === "connected" && s.connection.verified === true';
+const VERIFIED = (s: ClientState) => s.connection.status === 'connected' && s.connection.verified;
 let harness: Harness;
 
 beforeAll(async () => {
@@ -33,7 +34,7 @@ describe('the simulated phone control panel', () => {
       expect(await app.accessibilityViolations()).toEqual([]);
       await app.page.locator('#sim-drop-tunnel').click();
       await expect.poll(() => app.text('sim-note')).toBe('隧道已被系统断开（保留网络保护）。');
-      await app.waitForState('(s) => s.connection.status !== "connected" || !s.connection.verified');
+      await app.waitForState((s) => s.connection.status !== 'connected' || !s.connection.verified);
       await app.waitForState(VERIFIED);
       await expect.poll(() => app.text('connection-title')).toBe('已连接');
     } finally {
@@ -62,7 +63,7 @@ describe('the simulated phone control panel', () => {
     const app = await PhoneApp.open(harness);
     try {
       await app.registerThroughClient();
-      await app.waitForState('(s) => s.authenticated === true');
+      await app.waitForState((s) => s.authenticated === true);
       const keyOf = () =>
         app.page.evaluate(async () => {
           type Core = { deviceProofPublicKey(): Promise<{ keyId: string }> };

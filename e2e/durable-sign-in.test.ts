@@ -85,7 +85,7 @@ describe('a browser killed right after sign-in', () => {
 
     running = await startChromium(profile);
     const again = await openApp(server, running);
-    const restored = await again.waitForState('(state) => state.authenticated === true');
+    const restored = await again.waitForState((state) => state.authenticated === true);
     expect(restored.account).toMatchObject({ username: user.username });
   });
 

@@ -68,39 +68,51 @@ describe('an exit address that is not the line’s', () => {
       await app.showPage('home');
       await record(app);
       await hostControl(app, 'setProbeKnobs', { exitAddress: WRONG_EXIT });
+      // The page's clock stands still from here, so that recovery's 3 s wait lasts while the counts
+      // are read, and moves only when the test moves it.
+      await app.page.clock.pauseAt(Date.now() + 1000);
       await app.page.locator('#connection-action').click();
 
-      // The tap, its one failover, then two scheduled retries; read while recovery waits 3 s.
-      await app.page.waitForFunction(
-        () => {
-          const { runs } = (window as unknown as { __marks: Marks }).__marks;
-          return runs.endsWith('W') && runs.split('C').length - 1 >= 4;
-        },
-        undefined,
-        { polling: 20, timeout: 30_000 },
-      );
-      const seen = await marks(app);
-      expect(seen.runs).toMatch(/^CCW(CW)+$/);
-      expect(await configurationRequests(user.username)).toBe(seen.runs.split('C').length - 1);
-      const waiting = await app.state();
-      expect(waiting.connection).toMatchObject({
-        status: 'reconnecting',
-        verified: false,
-        networkBlocked: true,
-      });
-      expect(await hostControl(app, 'tunnel')).toMatchObject({ phase: 'blocked' });
-      await expect.poll(() => app.text('connection-title')).toBe('正在重新连接…');
+      // The tap, its one failover, then two scheduled retries, each after its 3,000 ms; the counts
+      // are read while recovery waits.
+      const waits = (count: number) =>
+        app.page.waitForFunction(
+          (expected) => {
+            const { runs } = (window as unknown as { __marks: Marks }).__marks;
+            return runs.endsWith('W') && runs.split('W').length - 1 === expected;
+          },
+          count,
+          { polling: 20, timeout: 30_000 },
+        );
+      for (const [retries, runs] of [
+        [0, 'CCW'],
+        [1, 'CCWCW'],
+        [2, 'CCWCWCW'],
+      ] as const) {
+        if (retries > 0) await app.page.clock.runFor(3000);
+        await waits(retries + 1);
+        expect((await marks(app)).runs).toBe(runs);
+        expect(await configurationRequests(user.username)).toBe(2 + retries);
+        expect((await app.state()).connection).toMatchObject({
+          status: 'reconnecting',
+          verified: false,
+          networkBlocked: true,
+        });
+        expect(await hostControl(app, 'tunnel')).toMatchObject({ phase: 'blocked' });
+        await expect.poll(() => app.text('connection-title')).toBe('正在重新连接…');
+      }
+      await app.page.clock.resume();
 
       // Cancelling releases the lock.
       await app.page.locator('#connection-action').click();
-      await app.waitForState('(s) => s.connection.status === "disconnected" && !s.connection.networkBlocked');
+      await app.waitForState((s) => s.connection.status === 'disconnected' && !s.connection.networkBlocked);
       await expect.poll(() => hostControl(app, 'tunnel')).toBeNull();
       expect((await marks(app)).titles).not.toContain('已连接');
 
       await hostControl(app, 'setProbeKnobs', { exitAddress: null });
       const before = await configurationRequests(user.username);
       await app.page.locator('#connection-action').click();
-      await app.waitForState('(s) => s.connection.status === "connected" && s.connection.verified === true');
+      await app.waitForState((s) => s.connection.status === 'connected' && s.connection.verified === true);
       await expect.poll(() => app.text('connection-title')).toBe('已连接');
       expect(await configurationRequests(user.username)).toBe(before + 1);
       expect((await app.state()).connection).toMatchObject({ networkBlocked: false });

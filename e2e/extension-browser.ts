@@ -15,6 +15,7 @@ import {
   DESKTOP_VIEWPORT,
   pageOriginArgs,
   pageOrigins,
+  prepareHandOffProfile,
   type BrowserPageHarness,
   type PageOrigin,
 } from './browser-page.ts';
@@ -45,8 +46,10 @@ export async function startExtensionHarness(): Promise<ExtensionHarness> {
   const page = server.browserPage!;
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(join(dataDir, 'profile'), {
+    const profileDir = join(dataDir, 'profile');
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
+      env: prepareHandOffProfile(profileDir, page),
       headless: true,
       viewport: DESKTOP_VIEWPORT,
       locale: 'zh-CN',

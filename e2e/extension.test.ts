@@ -7,6 +7,7 @@ import type { Request as PageRequest } from 'playwright-core';
 import { BrowserApp } from './browser-app.ts';
 import type { PageOrigin } from './browser-page.ts';
 import { startExtensionHarness, type ExtensionHarness } from './extension-browser.ts';
+import { startupOverlayPassed, usePageClock } from './harness.ts';
 
 const LINK_PREFIX = 'kestrune://connect?ticket=';
 const STOPPED_NOTE = '浏览器代理已恢复，当前未使用澈帆浏览器代理。';
@@ -23,9 +24,9 @@ afterAll(async () => {
 });
 
 /** A page of the extension profile, watched for its client events and bridge messages. */
-async function openPage(kind: PageOrigin, options: { clock?: boolean } = {}) {
+async function openPage(kind: PageOrigin) {
+  await usePageClock(ext.context);
   const page = await ext.context.newPage();
-  if (options.clock) await page.clock.install();
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { bridgeMessages: string[] }).bridgeMessages = seen;
@@ -41,6 +42,7 @@ async function openPage(kind: PageOrigin, options: { clock?: boolean } = {}) {
   });
   const app = new BrowserApp(ext.harness, ext.context, page, ext.harness.origin(kind));
   await page.goto(app.origin + '/');
+  await startupOverlayPassed(page);
   await app.screensStarted();
   return {
     app,
@@ -212,7 +214,7 @@ describe('failures on the extension road', () => {
   });
 
   it('ends a connect that the extension never answers with the time-out', async () => {
-    const { app } = await openPage('maker', { clock: true });
+    const { app } = await openPage('maker');
     try {
       await becomeMember(app);
       await ext.setKnobs({ silent: true });

@@ -2,6 +2,7 @@
 // during configuration, a dropped tunnel, the device limit, an expired session, the network lock
 // after a failed exit check, and the app going to the background and back.
 
+import type { ClientState } from '../mobile/client-context.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_ERROR_TEXT } from '../ui/error-texts.ts';
 import { hostControl } from './account-steps.ts';
@@ -20,7 +21,7 @@ afterEach(() => {
   harness.server.service.control.clearFaults();
 });
 
-const VERIFIED = '(s) => s.connection.status === "connected" && s.connection.verified === true';
+const VERIFIED = (s: ClientState) => s.connection.status === 'connected' && s.connection.verified;
 
 describe('faults a user meets', () => {
   it('recovers when the service fails once while handing out the configuration', async () => {
@@ -35,7 +36,7 @@ describe('faults a user meets', () => {
         times: 1,
       });
       await app.page.locator('#connection-action').click();
-      await app.waitForState('(s) => s.connection.status === "reconnecting"');
+      await app.waitForState((s) => s.connection.status === 'reconnecting');
       await app.waitForState(VERIFIED);
       await expect.poll(() => app.text('connection-title')).toBe('已连接');
     } finally {
@@ -48,7 +49,7 @@ describe('faults a user meets', () => {
     try {
       await app.connectBronzeMember();
       await hostControl(app, 'dropTunnel', { status: 2, keepLock: true });
-      await app.waitForState('(s) => s.connection.status !== "connected" || !s.connection.verified');
+      await app.waitForState((s) => s.connection.status !== 'connected' || !s.connection.verified);
       await app.waitForState(VERIFIED);
       await expect.poll(() => app.text('connection-title')).toBe('已连接');
     } finally {
@@ -74,9 +75,7 @@ describe('faults a user meets', () => {
       await app.page.locator('#password').fill(user.password);
       await app.page.locator('#auth-submit').click();
       await app.page.locator('#page-account').waitFor({ state: 'visible' });
-      const state = await app.waitForState(
-        '(s) => s.deviceAccess && s.deviceAccess.status === "management_only"',
-      );
+      const state = await app.waitForState((s) => s.deviceAccess?.status === 'management_only');
       expect(state.authenticated).toBe(true);
       await app.showPage('home');
       await app.page.locator('#connection-action').click();
@@ -100,7 +99,7 @@ describe('faults a user meets', () => {
       });
       await app.showPage('nodes');
       await app.page.locator('#nodes-reload').click();
-      await app.waitForState('(s) => s.authenticated === false');
+      await app.waitForState((s) => s.authenticated === false);
       await expect.poll(() => app.text('connection-title')).toBe('尚未连接');
       const state = await app.state();
       expect(state).toMatchObject({ membership: null, nodes: [] });
@@ -118,7 +117,7 @@ describe('faults a user meets', () => {
       expect(locked.connection).toMatchObject({ networkBlocked: true });
       await hostControl(app, 'setProbeKnobs', { failWhileRunning: false });
       await app.page.locator('#restore-local-network').click();
-      await app.waitForState('(s) => s.connection.status === "disconnected" && !s.connection.networkBlocked');
+      await app.waitForState((s) => s.connection.status === 'disconnected' && !s.connection.networkBlocked);
       await expect.poll(() => hostControl(app, 'tunnel')).toBeNull();
     } finally {
       await app.close();

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInThroughPage } from './account-steps.ts';
 import { BrowserApp } from './browser-app.ts';
 import { startBrowserPageHarness, type BrowserPageHarness } from './browser-page.ts';
-import { startupOverlayClosed } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 
 let harness: BrowserPageHarness;
@@ -23,10 +22,9 @@ describe("the hand-off with the simulated phone's panel", () => {
     const browser = await BrowserApp.open(harness, 'cookie');
     const phone = await PhoneApp.open(harness);
     try {
-      await startupOverlayClosed(phone.page);
       const user = await browser.signInMember();
       await signInThroughPage(phone, user);
-      await phone.waitForState('(s) => s.authenticated === true');
+      await phone.waitForState((s) => s.authenticated === true);
 
       await phone.page.locator('#sim-summary').click();
       const take = phone.page.locator('#sim-browser-link');
@@ -38,9 +36,7 @@ describe("the hand-off with the simulated phone's panel", () => {
       await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('正在连接');
       await take.click();
       await expect.poll(() => phone.text('sim-note')).toBe('已打开浏览器的连接链接。');
-      await phone.waitForState(
-        '(s) => s.connection.status === "connected" && s.connection.verified === true',
-      );
+      await phone.waitForState((s) => s.connection.status === 'connected' && s.connection.verified === true);
       await expect.poll(() => browser.text('connection-title'), { timeout: 20_000 }).toBe('已连接');
       const jobs = Object.values(harness.server.service.control.snapshot().jobs);
       expect(jobs).toEqual([expect.objectContaining({ consumedBy: 'phone', status: 'connected' })]);
@@ -57,7 +53,6 @@ describe("the hand-off with the simulated phone's panel", () => {
   it('asks the phone to sign in first', async () => {
     const phone = await PhoneApp.open(harness);
     try {
-      await startupOverlayClosed(phone.page);
       await phone.page.locator('#sim-summary').click();
       await phone.page.locator('#sim-browser-link').click();
       await expect.poll(() => phone.text('sim-note')).toBe('请先在手机上登录浏览器所用的账户。');

@@ -20,17 +20,29 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+/** How a page's clock runs: Playwright's clock, which a test can move, or the machine's own. */
+export type PageClock = 'fake' | 'real';
+
+export interface PhoneOptions {
+  platform?: 'android' | 'ios';
+  /** 'fake' (the default) moves past the start-up overlay at once; 'real' waits out its 3 s. */
+  clock?: PageClock;
+}
+
 export interface Harness {
   server: AppServer;
   browser: Browser;
-  /** A fresh browser context at a phone's size; each test gets its own storage. */
-  phone(options?: { platform?: 'android' | 'ios' }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh browser context at a phone's size, past the start-up overlay; each test gets its own
+   * storage.
+   */
+  phone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
 /**
- * The start-up overlay takes the page's clicks for its first 3 s; a test acts once it has closed,
- * which its end mark tells.
+ * The start-up overlay takes the page's clicks for its first 3 s; on the real clock a test acts
+ * once it has closed, which its end mark tells.
  */
 export async function startupOverlayClosed(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -41,6 +53,47 @@ export async function startupOverlayClosed(page: Page): Promise<void> {
       timeout: 20_000,
     },
   );
+}
+
+// Contexts whose pages run on Playwright's clock, installed before their first page loaded.
+const clockedContexts = new WeakSet<BrowserContext>();
+
+/**
+ * Puts every page of `context` that loads from now on on Playwright's clock, running at real speed
+ * until a test moves it; once per context.
+ */
+export async function usePageClock(context: BrowserContext): Promise<void> {
+  if (clockedContexts.has(context)) return;
+  clockedContexts.add(context);
+  await context.clock.install();
+}
+
+/** Whether the pages of `context` run on Playwright's clock. */
+export function runsOnPageClock(context: BrowserContext): boolean {
+  return clockedContexts.has(context);
+}
+
+/**
+ * Gets past the start-up overlay of a loaded page: the very overlay a user sees, closed by its own
+ * timer script. On Playwright's clock the page's monotonic clock is moved its 3,000 ms ahead, and
+ * since that clock hides the performance marks, the overlay's own state tells it closed: hidden, its
+ * frame removed. On the real clock the end mark is waited for.
+ */
+export async function startupOverlayPassed(page: Page): Promise<void> {
+  if (!runsOnPageClock(page.context())) {
+    await startupOverlayClosed(page);
+    return;
+  }
+  const overlay = page.locator('#app-startup');
+  await overlay.waitFor({ state: 'attached' });
+  if (!(await overlay.evaluate((element) => (element as HTMLElement).hidden))) {
+    // The date is set back first, so that the jump leaves the page's date at the machine's: what
+    // the page writes with a date stays comparable with the test's own.
+    await page.clock.setSystemTime(Date.now() - 3000);
+    await page.clock.fastForward(3000);
+  }
+  await page.locator('#app-startup[hidden]').waitFor({ state: 'attached' });
+  await page.locator('#app-startup .startup-globe').waitFor({ state: 'detached' });
 }
 
 /** The app's own pages that its buttons show. */
@@ -76,13 +129,13 @@ export async function accessibilityViolations(
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /**
- * The simulated phone page of the app server at `serverUrl`, in a fresh context at a phone's size;
- * nothing on the page is waited for.
+ * The simulated phone page of the app server at `serverUrl`, in a fresh context at a phone's size,
+ * on Playwright's clock unless `clock` is 'real'; nothing on the page is waited for.
  */
 export async function openPhonePage(
   browser: Browser,
   serverUrl: string,
-  options: { platform?: 'android' | 'ios' } = {},
+  options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -94,6 +147,7 @@ export async function openPhonePage(
     // The accessibility check injects axe as a script, which the pages' policy refuses.
     bypassCSP: true,
   });
+  if (options.clock !== 'real') await usePageClock(context);
   const page = await context.newPage();
   const query = options.platform === 'ios' ? '?platform=ios' : '';
   await page.goto(`${serverUrl}/${query}`);
@@ -119,7 +173,7 @@ export async function startHarness(): Promise<Harness> {
     browser,
     async phone(options = {}) {
       const opened = await openPhonePage(browser, server.url, options);
-      await startupOverlayClosed(opened.page);
+      await startupOverlayPassed(opened.page);
       return opened;
     },
     async close() {

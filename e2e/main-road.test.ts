@@ -2,6 +2,7 @@
 // referral, buy bronze, pay, connect, upgrade to platinum, switch lines, export diagnostics,
 // disconnect, change the routing mode and sign out. On iOS the same road without the export.
 
+import type { ClientState } from '../mobile/client-context.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkOrder, hostControl, payOnStandIn, registerThroughPage } from './account-steps.ts';
 import { startHarness, type Harness } from './harness.ts';
@@ -16,7 +17,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const VERIFIED = '(s) => s.connection.status === "connected" && s.connection.verified === true';
+const VERIFIED = (s: ClientState) => s.connection.status === 'connected' && s.connection.verified;
 
 async function buy(app: PhoneApp, card: 'bronze' | 'platinum', checked: string): Promise<void> {
   await app.showPage('membership');
@@ -80,7 +81,10 @@ describe.each(['android', 'ios'] as const)('the main road on %s', (platform) => 
       const before = (await app.state()).connection as { nodeId: string };
       await line.click();
       const switched = await app.waitForState(
-        `(s) => s.connection.status === "connected" && s.connection.verified && s.connection.nodeId !== ${JSON.stringify(before.nodeId)}`,
+        (s) =>
+          s.connection.status === 'connected' &&
+          s.connection.verified &&
+          s.connection.nodeId !== before.nodeId,
       );
       expect((switched.connection as { exitIp: string }).exitIp).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
 
@@ -100,16 +104,16 @@ describe.each(['android', 'ios'] as const)('the main road on %s', (platform) => 
 
       await app.showPage('home');
       await app.page.locator('#connection-action').click();
-      await app.waitForState('(s) => s.connection.status === "disconnected"');
+      await app.waitForState((s) => s.connection.status === 'disconnected');
       expect(await hostControl(app, 'tunnel')).toBeNull();
 
       await app.showPage('nodes');
       await app.page.locator('label[for="routing-global"], #routing-global').first().click();
-      await app.waitForState('(s) => s.networkPreferences.routingMode === "global"');
+      await app.waitForState((s) => s.networkPreferences.routingMode === 'global');
 
       await app.showPage('account');
       await app.page.locator('#account-auth-action').click();
-      await app.waitForState('(s) => s.authenticated === false && s.membership === null');
+      await app.waitForState((s) => s.authenticated === false && s.membership === null);
     } finally {
       await app.close();
     }

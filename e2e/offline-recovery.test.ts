@@ -32,10 +32,13 @@ describe('coming back online on the simulated phone', () => {
           times: 1,
         });
         await app.page.locator('#connection-action').click();
-        await app.waitForState('(s) => s.sessionOffline === true');
+        await app.waitForState((s) => s.sessionOffline === true);
         await app.showPage('nodes');
         await app.waitForState(
-          '(s) => s.connection.status === "connected" && s.connection.verified === true && s.sessionVerified === true',
+          (s) =>
+            s.connection.status === 'connected' &&
+            s.connection.verified === true &&
+            s.sessionVerified === true,
         );
         await expect.poll(() => app.text('nodes-note')).not.toBe('线路状态暂未更新，请检查网络后刷新。');
         expect(await app.text('nodes-note')).toBe('青铜会员由服务端自动匹配线路，铂金会员可以手动选择。');

@@ -2,15 +2,20 @@
 // few shortcuts a test takes through `kestruneClient`, the host's controls and the stand-in.
 
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ClientState } from '../mobile/client-context.ts';
 import {
   accessibilityViolations,
   showPage,
-  startupOverlayClosed,
+  startupOverlayPassed,
   type AppPage,
+  type PageClock,
   type Harness,
 } from './harness.ts';
 
 type Json = Record<string, unknown>;
+
+// The page's name for the test's recorder of pushed states.
+const SNAPSHOT_BINDING = '__kestruneSnapshot';
 
 interface AppWindow {
   kestruneClient: {
@@ -31,10 +36,17 @@ export class PhoneApp {
     readonly page: Page,
   ) {}
 
-  static async open(harness: Harness, platform: 'android' | 'ios' = 'android'): Promise<PhoneApp> {
-    const { context, page } = await harness.phone({ platform });
+  /** Opens the phone page in a fresh context and waits past the start-up overlay until it runs. */
+  static async open(
+    harness: Harness,
+    platform: 'android' | 'ios' = 'android',
+    options: { clock?: PageClock } = {},
+  ): Promise<PhoneApp> {
+    const { context, page } = await harness.phone({ platform, clock: options.clock });
     const app = new PhoneApp(harness, context, page);
+    await startupOverlayPassed(page);
     await app.screensStarted();
+    await app.recordSnapshots();
     return app;
   }
 
@@ -65,26 +77,73 @@ export class PhoneApp {
     return this.page.evaluate(() => (window as unknown as AppWindow).kestruneClient.getState());
   }
 
-  /** Waits for a pushed state that passes `check`, given as the source of a function of the state. */
-  async waitForState(check: string): Promise<Json> {
-    // A mirror of the pushed snapshots lets the wait itself be synchronous, as waitForFunction needs.
-    await this.page.evaluate(async () => {
-      const page = window as unknown as AppWindow & { __kestruneMirror?: Json };
-      if (page.__kestruneMirror) return;
-      page.kestruneClient.subscribe((snapshot) => {
-        page.__kestruneMirror = snapshot;
-      });
-      page.__kestruneMirror = await page.kestruneClient.getState();
+  // Every state the client pushed since the recording began, and the waits looking at each as it comes.
+  private readonly pushed: ClientState[] = [];
+  private readonly watchers = new Set<(state: ClientState) => void>();
+  private binding: Promise<unknown> | null = null;
+
+  /** Every state the client pushed since the page opened (or since the first wait), oldest first. */
+  get snapshots(): readonly ClientState[] {
+    return this.pushed;
+  }
+
+  /**
+   * Has the page hand every state the client pushes to the test, once per load of the page, and
+   * answers the client's current state.
+   */
+  private async recordSnapshots(): Promise<ClientState> {
+    this.binding ??= this.page.exposeBinding(SNAPSHOT_BINDING, (_source, snapshot: ClientState) => {
+      this.pushed.push(snapshot);
+      for (const watcher of [...this.watchers]) watcher(snapshot);
     });
-    await this.page.waitForFunction(
-      (source) => {
-        const state = (window as unknown as { __kestruneMirror: Json }).__kestruneMirror;
-        return new Function('state', `return (${source})(state)`)(state) === true;
-      },
-      check,
-      { polling: 50, timeout: 30_000 },
-    );
-    return this.state();
+    await this.binding;
+    return this.page.evaluate(async (binding) => {
+      const page = window as unknown as AppWindow & Record<string, unknown>;
+      if (page.__kestruneRecording !== true) {
+        page.__kestruneRecording = true;
+        const send = page[binding] as (snapshot: Json) => Promise<void>;
+        page.kestruneClient.subscribe((snapshot) => void send(snapshot));
+      }
+      return page.kestruneClient.getState() as Promise<unknown>;
+    }, SNAPSHOT_BINDING) as Promise<ClientState>;
+  }
+
+  /**
+   * Waits for a state of the client that passes `check`: the current one, or any the client pushes
+   * from now on, each looked at as it was pushed (a state that lasts no longer than one push is seen
+   * too). Answers that state.
+   */
+  async waitForState(
+    check: (state: ClientState) => boolean,
+    options: { timeout?: number } = {},
+  ): Promise<ClientState> {
+    const timeout = options.timeout ?? 30_000;
+    let watcher: (state: ClientState) => void = () => {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const passed = new Promise<ClientState>((resolve) => {
+      watcher = (state) => {
+        if (check(state)) resolve(state);
+      };
+      this.watchers.add(watcher);
+    });
+    try {
+      const current = await this.recordSnapshots();
+      if (check(current)) return current;
+      const timedOut = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          const last = this.pushed.at(-1) ?? current;
+          reject(
+            new Error(
+              `no state passed ${check.toString()} in ${timeout} ms; the last: ${JSON.stringify(last)}`,
+            ),
+          );
+        }, timeout);
+      });
+      return await Promise.race([passed, timedOut]);
+    } finally {
+      this.watchers.delete(watcher);
+      clearTimeout(timer);
+    }
   }
 
   /** Registers a fresh account from the test, as the sign-up page will do for a user. */
@@ -131,7 +190,7 @@ export class PhoneApp {
         ).kestruneClient.getMembershipOrder({ id }),
       orderId,
     );
-    await this.waitForState(`(s) => s.membership && s.membership.tier === ${JSON.stringify(tier)}`);
+    await this.waitForState((s) => s.membership?.tier === tier);
   }
 
   text(id: string): Promise<string> {
@@ -150,8 +209,9 @@ export class PhoneApp {
   /** Loads the page again, a fresh start of the app; scripts added to the context run before it. */
   async reload(): Promise<void> {
     await this.page.reload();
-    await startupOverlayClosed(this.page);
+    await startupOverlayPassed(this.page);
     await this.screensStarted();
+    await this.recordSnapshots();
   }
 
   /** Shows a help page the way the menu and the help page's first channel do. */
@@ -240,7 +300,7 @@ export class PhoneApp {
     await this.grantTier(user.username, 'bronze');
     await this.showPage('home');
     await this.page.locator('#connection-action').click();
-    await this.waitForState('(s) => s.connection.status === "connected" && s.connection.verified === true');
+    await this.waitForState((s) => s.connection.status === 'connected' && s.connection.verified);
     return user;
   }
 
@@ -267,7 +327,10 @@ export class PhoneApp {
         host.emitCoreStatus!(2);
       });
       await this.waitForState(
-        '(s) => s.connection.status === "error" && s.connection.networkBlocked === true && s.connection.error === "MEMBERSHIP_REQUIRED"',
+        (s) =>
+          s.connection.status === 'error' &&
+          s.connection.networkBlocked === true &&
+          s.connection.error === 'MEMBERSHIP_REQUIRED',
       );
     } finally {
       control.clearFaults();

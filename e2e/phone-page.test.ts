@@ -94,7 +94,7 @@ describe('after a sign-out', () => {
       await app.page.locator('#page-home').waitFor({ state: 'visible' });
       await app.showPage('account');
       await app.page.locator('#account-auth-action').click();
-      await app.waitForState('(s) => s.account === null');
+      await app.waitForState((s) => s.account === null);
       await app.page.locator('#page-home').waitFor({ state: 'visible' });
       await app.showPage('auth');
       expect(await app.page.locator('#tab-login').getAttribute('aria-selected')).toBe('true');

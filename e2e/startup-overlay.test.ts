@@ -194,7 +194,7 @@ describe('start-up overlay on the simulated phone', () => {
   });
 
   it('closes 3,000 ms after the timer script ran and removes its frame, even with /account delayed by 10 s', async () => {
-    const app = await PhoneApp.open(harness);
+    const app = await PhoneApp.open(harness, 'android', { clock: 'real' });
     try {
       await app.registerThroughClient();
       harness.server.service.control.addFault({ path: '/account', kind: 'delay', delayMs: 10_000, times: 5 });
