@@ -18,7 +18,7 @@ const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url));
 const ORIGIN = 'http://globe.test';
 const STRIDE = 9;
 const WRITE = process.env.KESTRUNE_GLOBE_REFERENCE === 'write';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 // Display frames run only when the test says, at the time it gives.
 const MANUAL_FRAMES = `
