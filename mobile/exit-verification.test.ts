@@ -42,7 +42,7 @@ const stopped = running({ isRunning: false, isStopped: true, isActive: false });
 interface RigOptions {
   platform?: Platform;
   /** The statuses the host reports, in order; the last one repeats. */
-  statuses?: TunnelStatus[];
+  statuses?: readonly TunnelStatus[];
   probes?: Partial<Record<Probe, ProbeReply>>;
   connection?: Partial<ConnectionState>;
   membership?: Record<string, unknown> | null;
@@ -264,6 +264,13 @@ describe('probe answers', () => {
   ] as const)('%s answer %j gives %s', (kind, answer, expected) => {
     expect(probeAddress(kind, answer)).toBe(expected);
   });
+
+  it('gives no address, and no error, for a parsed answer that cannot be turned back into text', () => {
+    const looped: Record<string, unknown> = { ip: EXIT };
+    looped.self = looped;
+    expect(probeAddress('echo', { status: 200, data: looped })).toBeNull();
+    expect(probeAddress('trace', { status: 200, data: { ip: 1n } })).toBeNull();
+  });
 });
 
 describe('exit probes', () => {
@@ -350,6 +357,14 @@ describe('verification on Android', () => {
     expect(state().verifiedAt).toBeUndefined();
   });
 
+  it('names no probe owner when neither read saw one', async () => {
+    const failing = { trace: new Error('x'), echo: new Error('x') };
+    const { exit } = rig({ statuses: [running()], probes: failing });
+    const error = await exit.verify(1).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'EXIT_PROBE_UNAVAILABLE' });
+    expect(Object.keys(error as object)).not.toContain('probeOwner');
+  });
+
   it('names no probe owner when only the second read saw one', async () => {
     const failing = { trace: new Error('x'), echo: new Error('x') };
     const { exit } = rig({ statuses: [running(), running({ probeOwner: 'owner-1' })], probes: failing });
@@ -415,6 +430,7 @@ describe('the tunnel deadline a verification keeps', () => {
       [NOW + 60_000, at(-1), 'VERIFICATION_FAILED'],
       [NOW, undefined, 'VERIFICATION_FAILED'],
       [null, undefined, 'VERIFICATION_FAILED'],
+      ...(platform === 'ios' ? [[Infinity, undefined, 'VERIFICATION_FAILED'] as (typeof cases)[number]] : []),
       [NOW + 1, 'not a time', NOW + 1],
     ];
     for (const [deadline, expiresAt, expected] of cases) {
@@ -444,8 +460,11 @@ describe('periodic health check', () => {
     expect(input.stop).not.toHaveBeenCalled();
   });
 
-  it('still checks a connection in error without the lock', async () => {
-    const { exit, reads } = rig({ connection: { status: 'error', networkBlocked: false } });
+  it.each([
+    ['in error without the lock', { status: 'error', networkBlocked: false }],
+    ['reconnecting with the lock held', { status: 'reconnecting', networkBlocked: true }],
+  ] as const)('still checks a connection %s', async (_name, connection) => {
+    const { exit, reads } = rig({ connection });
     await exit.periodicVerify();
     expect(reads).toHaveLength(2);
   });
@@ -536,6 +555,7 @@ describe('health check on iOS: the account refresh', () => {
       null,
     ],
     ['active with an expiry that does not parse', { status: 'active', expiresAt: 'soon' }, null],
+    ['active with an expiry that is a number, not a date text', { status: 'active', expiresAt: 0 }, null],
     ['active without an expiry', { status: 'active' }, null],
     [
       'inactive with an expiry ahead',
@@ -553,6 +573,19 @@ describe('health check on iOS: the account refresh', () => {
     await exit.periodicVerify();
     expect(state()).toMatchObject(code === null ? { status: 'connected' } : { status: 'error', error: code });
     expect(input.refreshAccount).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the account again before it shows an ended membership that a failed refresh left standing', async () => {
+    const { exit, input, state } = rig({
+      platform: 'ios',
+      membership: ended,
+      refresh: async () => {
+        throw codedError('NETWORK_UNAVAILABLE');
+      },
+    });
+    await exit.periodicVerify();
+    expect(state()).toMatchObject({ status: 'error', error: 'MEMBERSHIP_EXPIRED' });
+    expect(input.refreshAccount).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -725,10 +758,10 @@ describe('a verification that succeeds', () => {
     }
   });
 
-  it('starts both probes at once on iOS when asked to', async () => {
+  it.each(['android', 'ios'] as const)('starts both probes at once on %s when asked to', async (platform) => {
     let answer: (value: { status: number; data: unknown }) => void = () => {};
     const slow = new Promise<{ status: number; data: unknown }>((resolve) => (answer = resolve));
-    const { exit, started } = rig({ platform: 'ios', probes: { trace: slow } });
+    const { exit, started } = rig({ platform, probes: { trace: slow } });
     const verifying = exit.verify(1, { parallel: true });
     await until(() => started.length === 2);
     answer(traceAnswer(EXIT));

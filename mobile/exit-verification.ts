@@ -61,7 +61,7 @@ export function probeAddress(
       const parsed: unknown = JSON.parse(body);
       address = isRecord(parsed) ? parsed.ip : null;
     } catch {
-      return null;
+      // Not JSON: no address.
     }
   }
   return isIPv4(address) ? address : null;
@@ -200,8 +200,8 @@ export function createExitVerification(input: ExitVerificationInput) {
     }
     if (retryOwner !== undefined && second.probeOwner !== retryOwner) throw safeError('VERIFICATION_FAILED');
     if (probeFailure !== null) {
+      // `systemExitIp` fails only with EXIT_PROBE_UNAVAILABLE.
       if (
-        errorCode(probeFailure) === 'EXIT_PROBE_UNAVAILABLE' &&
         second.isRunning &&
         second.probeOwner !== undefined &&
         second.probeOwner === first.probeOwner
@@ -245,6 +245,7 @@ export function createExitVerification(input: ExitVerificationInput) {
   }
 
   function deferHealthRecheck(failure: unknown, operation: number, trace: TraceContext | null): boolean {
+    // Only EXIT_PROBE_UNAVAILABLE carries an owner; the code is checked as well, in defence.
     const owner = (failure as CodedFailure | null)?.probeOwner;
     if (
       !android ||
@@ -271,7 +272,8 @@ export function createExitVerification(input: ExitVerificationInput) {
         .serialized(async () => {
           if (handles.recheck !== timer) return;
           handles.recheck = null;
-          if (input.generation() !== operation || input.tunnelId() !== owned || input.closing()) return;
+          // A closing client is left to `periodicVerify`'s own check.
+          if (input.generation() !== operation || input.tunnelId() !== owned) return;
           await periodicVerify(owner);
         })
         .catch(() => undefined);

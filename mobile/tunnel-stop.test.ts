@@ -355,18 +355,27 @@ describe('what a stop records and tells the host', () => {
     expect(input.glue.flushTrace).not.toHaveBeenCalled();
   });
 
-  it('writes a refused stop as the first failure under network_restore and shows it unverified', async () => {
-    const { stop, input, state } = rig(status({}), { stopFails: true });
-    await expect(stop.stopInternal()).rejects.toMatchObject({ code: 'CONNECTION_FAILED' });
-    expect(input.glue.firstFailure).toHaveBeenCalledWith(expect.any(Error), 'network_restore');
-    expect(state().connection).toEqual({
-      status: 'error',
-      verified: false,
-      nodeId: 'line-a',
-      exitIp: '198.51.100.20',
-      error: 'CONNECTION_FAILED',
-    });
-  });
+  it.each([
+    ['the host refuses the stop', status({}), true, { message: 'stuck' }],
+    ['the host still runs the tunnel', status({ isRunning: true }), false, { code: 'CONNECTION_FAILED' }],
+  ])(
+    'when %s, writes the first failure under network_restore and shows it unverified',
+    async (_name, after, stopFails, failure) => {
+      const { stop, input, state } = rig(after, { stopFails });
+      await expect(stop.stopInternal()).rejects.toMatchObject({ code: 'CONNECTION_FAILED' });
+      expect(input.glue.firstFailure).toHaveBeenCalledWith(
+        expect.objectContaining(failure),
+        'network_restore',
+      );
+      expect(state().connection).toEqual({
+        status: 'error',
+        verified: false,
+        nodeId: 'line-a',
+        exitIp: '198.51.100.20',
+        error: 'CONNECTION_FAILED',
+      });
+    },
+  );
 
   it('stops the client timers in every case, before it asks the host', async () => {
     for (const tunnel of [TUNNEL, null]) {
