@@ -201,11 +201,7 @@ export function createExitVerification(input: ExitVerificationInput) {
     if (retryOwner !== undefined && second.probeOwner !== retryOwner) throw safeError('VERIFICATION_FAILED');
     if (probeFailure !== null) {
       // `systemExitIp` fails only with EXIT_PROBE_UNAVAILABLE.
-      if (
-        second.isRunning &&
-        second.probeOwner !== undefined &&
-        second.probeOwner === first.probeOwner
-      ) {
+      if (second.isRunning && second.probeOwner !== undefined && second.probeOwner === first.probeOwner) {
         throw Object.assign(safeError('EXIT_PROBE_UNAVAILABLE'), { probeOwner: second.probeOwner });
       }
       throw probeFailure;
