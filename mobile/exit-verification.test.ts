@@ -265,6 +265,14 @@ describe('probe answers', () => {
     expect(probeAddress(kind, answer)).toBe(expected);
   });
 
+  it.each([
+    ['no answer', 'trace', null],
+    ['an answer without a body', 'trace', { status: 200 }],
+    ['a carriage return inside the address', 'trace', { status: 200, data: 'ip=198.51.100\r.20\n' }],
+  ] as const)('gives no address, and no error, for %s', (_name, kind, answer) => {
+    expect(probeAddress(kind, answer as never)).toBeNull();
+  });
+
   it('gives no address, and no error, for a parsed answer that cannot be turned back into text', () => {
     const looped: Record<string, unknown> = { ip: EXIT };
     looped.self = looped;
@@ -689,8 +697,9 @@ describe('trace records of a verification on Android', () => {
       ],
     ],
     [
+      // A stopped tunnel's expiry is not taken as the deadline.
       'the tunnel stops during the probes',
-      { statuses: [a, stopped] },
+      { statuses: [a, { ...stopped, expiresAt: new Date(NOW + 1_000).toISOString() }] },
       [
         opened,
         ...probed,
@@ -859,6 +868,12 @@ describe('a health check that gives up silently', () => {
     expect(checked.input.glue.report).not.toHaveBeenCalled();
     expect(checked.timers()).toEqual([]);
     expect(checked.state()).toEqual(before);
+  });
+
+  it('asks the host nothing when the generation moved during the iOS account refresh', async () => {
+    const { exit, reads } = rig({ platform: 'ios', moveAtRefresh: true });
+    await exit.periodicVerify();
+    expect(reads).toEqual([]);
   });
 
   it('does nothing without an owned tunnel or while a deferred recheck is pending', async () => {

@@ -316,7 +316,7 @@ export function createExitVerification(input: ExitVerificationInput) {
         if (input.generation() !== operation) return;
         if (!appleMembershipCurrent()) throw safeError('MEMBERSHIP_EXPIRED');
       }
-      await verify(operation, retryOwner !== undefined ? { retryOwner } : {});
+      await verify(operation, { retryOwner });
     } catch (error) {
       if (input.generation() !== operation || errorCode(error) === 'HANDOFF_CANCELLED') return;
       input.glue.firstFailure(error, 'exit_verify', trace);

@@ -836,6 +836,7 @@ describe('the tunnel status record', () => {
     ['android', { probeOwner: `x${OWNER}` }, {}],
     ['android', { probeOwner: `${OWNER}0` }, {}],
     ['android', { probeOwner: 7 }, {}],
+    ['android', { probeOwner: { toString: () => OWNER } }, {}],
     ['ios', { probeOwner: OWNER }, {}],
     ['macos', { probeOwner: OWNER }, { authorizationActive: false, protectionHeld: false }],
     [
@@ -852,6 +853,7 @@ describe('the tunnel status record', () => {
     ['android', { expiresAt: '2026-03-01T00:05:00.000Z' }, { expiresAt: '2026-03-01T00:05:00.000Z' }],
     ['ios', { expiresAt: '2026-03-01T00:05:00+08:00' }, { expiresAt: '2026-03-01T00:05:00+08:00' }],
     ['android', { expiresAt: 'soon' }, {}],
+    ['android', { expiresAt: 2026 }, {}],
     ['android', { expiresAt: 1_772_323_500_000 }, {}],
     ['android', { protectedSockets: 3 }, { protectedSockets: 3 }],
     ['android', { protectedSockets: 1.5 }, {}],
@@ -1271,6 +1273,8 @@ describe('stop-and-confirm with a host that answers badly', () => {
     await expect(adapter.start(await startOf(host, { tunnelId: OTHER_TUNNEL_ID }))).rejects.toMatchObject({
       code: 'CORE_BUSY',
     });
+    // The adapter refused it itself: the host saw only the first start.
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(1);
   });
 });
 
@@ -1295,6 +1299,32 @@ describe('confirmStoppedExecution and listeners with a host that answers badly',
       platform: 'ios',
     });
     await expect(silent.confirmStoppedExecution(stopped)).resolves.toBe(false);
+  });
+
+  it('answers false without a status operation, and asks the host nothing while a start is pending', async () => {
+    const bare = createNativeCoreAdapter({ plugin: {} as KestruneCorePlugin, platform: 'ios' });
+    await expect(bare.confirmStoppedExecution(stopped)).resolves.toBe(false);
+    const host = testHost({ platform: 'ios' });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const core = {
+      ...host.core,
+      coreCapabilities: async () => {
+        asked = true;
+        await gate;
+        return host.core.coreCapabilities();
+      },
+    } as KestruneCorePlugin;
+    // The start is pending while it reads the capabilities, before any tunnel is active.
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'ios', rules: RULES });
+    const starting = adapter.start(await startOf(host));
+    await until(() => asked);
+    const before = host.controls.calls({ method: 'coreStatus' }).length;
+    await expect(adapter.confirmStoppedExecution(stopped)).resolves.toBe(false);
+    expect(host.controls.calls({ method: 'coreStatus' })).toHaveLength(before);
+    release();
+    await starting;
   });
 
   it('refuses a callback that is no function', async () => {

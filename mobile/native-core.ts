@@ -75,9 +75,9 @@ export async function readNetworkPreferences(preferences: {
   get(key: string): Promise<string | null>;
 }): Promise<NetworkPreferences> {
   try {
+    // An absent or empty text fails the parse or the check, and reads as the default.
     const text = await preferences.get(NETWORK_PREFERENCES_KEY);
-    if (!text) return { ...DEFAULT_NETWORK_PREFERENCES };
-    return validateNetworkPreferences(JSON.parse(text));
+    return validateNetworkPreferences(JSON.parse(text as string));
   } catch {
     return { ...DEFAULT_NETWORK_PREFERENCES };
   }
@@ -302,6 +302,7 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
     try {
       const host = await capabilities();
       if (generation !== mine) throw adapterError('HANDOFF_CANCELLED');
+      // The engine is compared as well, in defence: today each protocol pairs with one engine only.
       const ready = host.engines.some(
         (engine) => engine.engine === profile.engine && engine.protocols.includes(profile.protocol),
       );
