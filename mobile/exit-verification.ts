@@ -61,7 +61,7 @@ export function probeAddress(
       const parsed: unknown = JSON.parse(body);
       address = isRecord(parsed) ? parsed.ip : null;
     } catch {
-      return null;
+      // Not JSON: no address.
     }
   }
   return isIPv4(address) ? address : null;
@@ -200,12 +200,8 @@ export function createExitVerification(input: ExitVerificationInput) {
     }
     if (retryOwner !== undefined && second.probeOwner !== retryOwner) throw safeError('VERIFICATION_FAILED');
     if (probeFailure !== null) {
-      if (
-        errorCode(probeFailure) === 'EXIT_PROBE_UNAVAILABLE' &&
-        second.isRunning &&
-        second.probeOwner !== undefined &&
-        second.probeOwner === first.probeOwner
-      ) {
+      // `systemExitIp` fails only with EXIT_PROBE_UNAVAILABLE.
+      if (second.isRunning && second.probeOwner !== undefined && second.probeOwner === first.probeOwner) {
         throw Object.assign(safeError('EXIT_PROBE_UNAVAILABLE'), { probeOwner: second.probeOwner });
       }
       throw probeFailure;
@@ -245,6 +241,7 @@ export function createExitVerification(input: ExitVerificationInput) {
   }
 
   function deferHealthRecheck(failure: unknown, operation: number, trace: TraceContext | null): boolean {
+    // Only EXIT_PROBE_UNAVAILABLE carries an owner; the code is checked as well, in defence.
     const owner = (failure as CodedFailure | null)?.probeOwner;
     if (
       !android ||
@@ -271,7 +268,8 @@ export function createExitVerification(input: ExitVerificationInput) {
         .serialized(async () => {
           if (handles.recheck !== timer) return;
           handles.recheck = null;
-          if (input.generation() !== operation || input.tunnelId() !== owned || input.closing()) return;
+          // A closing client is left to `periodicVerify`'s own check.
+          if (input.generation() !== operation || input.tunnelId() !== owned) return;
           await periodicVerify(owner);
         })
         .catch(() => undefined);
@@ -318,7 +316,7 @@ export function createExitVerification(input: ExitVerificationInput) {
         if (input.generation() !== operation) return;
         if (!appleMembershipCurrent()) throw safeError('MEMBERSHIP_EXPIRED');
       }
-      await verify(operation, retryOwner !== undefined ? { retryOwner } : {});
+      await verify(operation, { retryOwner });
     } catch (error) {
       if (input.generation() !== operation || errorCode(error) === 'HANDOFF_CANCELLED') return;
       input.glue.firstFailure(error, 'exit_verify', trace);

@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import type * as builtinRules from '../network/builtin-rules.ts';
+import { loadBuiltinRoutingRules } from '../network/builtin-rules.ts';
 import { hostileRecords, outcomeOf } from '../network/hostile-values.testkit.ts';
 import {
   FIXTURE_LEASE_ID,
@@ -15,6 +17,13 @@ import {
   readNetworkPreferences,
   validateNetworkPreferences,
 } from './native-core.ts';
+
+// The built-in rules load as usual unless a test holds the load open.
+vi.mock('../network/builtin-rules.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof builtinRules>();
+  return { ...original, loadBuiltinRoutingRules: vi.fn(original.loadBuiltinRoutingRules) };
+});
+const rulesLoad = vi.mocked(loadBuiltinRoutingRules);
 
 const RULES = {
   version: 1 as const,
@@ -299,7 +308,8 @@ describe('native core adapter over the simulated host', () => {
     await adapter.addListener('onStatusChange', (event) => seen.push(event));
     host.controls.emitCoreStatus(4, TUNNEL_ID);
     host.controls.emitCoreStatus(2, TUNNEL_ID);
-    await vi.waitFor(() => expect(seen).toEqual([{ id: TUNNEL_ID, status: 2 }]));
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([{ id: TUNNEL_ID, status: 2 }]);
     await expect(adapter.addListener('other', () => undefined)).rejects.toMatchObject({
       code: 'INVALID_INPUT',
     });
@@ -322,15 +332,27 @@ describe('native core adapter over the simulated host', () => {
 /** The host's core with its start held open until `release`, so a stop can overtake it. */
 function slowStartCore(host: ReturnType<typeof testHost>) {
   let release: () => void = () => undefined;
+  let returned = false;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const core = {
     ...host.core,
     coreStart: async (input: Parameters<KestruneCorePlugin['coreStart']>[0]) => {
       await host.core.coreStart(input);
       await gate;
+      returned = true;
     },
   } as KestruneCorePlugin;
-  return { core, release };
+  /** Whether the held start has answered the adapter. */
+  return { core, release, returned: () => returned };
+}
+
+/** Waits until the check holds, letting the simulated host's answers run; no real time passes. */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1_000; turn += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`never held: ${check.toString()}`);
 }
 
 describe('lock and restore rules', () => {
@@ -358,7 +380,7 @@ describe('lock and restore rules', () => {
     const slow = slowStartCore(host);
     const adapter = createNativeCoreAdapter({ plugin: slow.core, platform: 'android', rules: RULES });
     const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(host.controls.tunnel()?.phase).toBe('running'));
+    await until(() => host.controls.tunnel()?.phase === 'running');
     const stopped = await adapter.stop({ tunnelId: TUNNEL_ID, preserveNetworkLock: preserve });
     slow.release();
     expect(await starting).toMatchObject({ code: 'HANDOFF_CANCELLED' });
@@ -381,10 +403,11 @@ describe('lock and restore rules', () => {
     } as KestruneCorePlugin;
     const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
     const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(host.controls.tunnel()?.phase).toBe('running'));
+    await until(() => host.controls.tunnel()?.phase === 'running');
     const stopping = adapter.stop({ tunnelId: TUNNEL_ID, preserveNetworkLock: true });
     slow.release();
-    await Promise.resolve();
+    // The overtaken start has its answer before the stop it must wait for has finished.
+    await until(slow.returned);
     releaseStop();
     await expect(stopping).resolves.toEqual({ networkBlocked: true });
     expect(await starting).toMatchObject({ code: 'HANDOFF_CANCELLED' });
@@ -601,7 +624,7 @@ describe('stop confirmation and its missing operations', () => {
     } as KestruneCorePlugin;
     const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
     const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(host.controls.tunnel()?.phase).toBe('running'));
+    await until(() => host.controls.tunnel()?.phase === 'running');
     await expect(adapter.stop({ tunnelId: OTHER_TUNNEL_ID, preserveNetworkLock: true })).resolves.toEqual({
       networkBlocked: true,
     });
@@ -647,7 +670,7 @@ describe('stop confirmation and its missing operations', () => {
     } as unknown as KestruneCorePlugin;
     const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
     const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
-    if (held === 'start') await vi.waitFor(() => expect(host.controls.tunnel()?.phase).toBe('running'));
+    if (held === 'start') await until(() => host.controls.tunnel()?.phase === 'running');
     await expect(adapter.stop({ tunnelId: TUNNEL_ID })).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
     release();
     expect(await starting).toMatchObject({ code: startCode });
@@ -752,6 +775,7 @@ describe('intents and the native trace', () => {
 
   it.each([
     ['android', async () => ({ traces: ['t'] }), { traces: ['t'] }],
+    ['macos', async () => ({ trace: 't' }), { trace: 't' }],
     ['ios', async () => ({ traces: ['t'] }), null],
     [
       'android',
@@ -789,5 +813,545 @@ describe('intents and the native trace', () => {
     };
     expect(error.code).toBe('CONNECTION_FAILED');
     expect(error.firstObservedFailure).toEqual(observed);
+  });
+});
+
+describe('the tunnel status record', () => {
+  const OWNER = '0a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
+  const read = async (platform: 'android' | 'ios' | 'macos', answer: unknown) => {
+    const core = { coreStatus: async () => answer } as unknown as KestruneCorePlugin;
+    return createNativeCoreAdapter({ plugin: core, platform }).isRunning({ tunnelId: TUNNEL_ID });
+  };
+  const bare = {
+    isRunning: false,
+    isStopped: false,
+    isActive: false,
+    networkBlocked: false,
+    protectedSockets: 0,
+  };
+
+  it.each([
+    ['android', { probeOwner: OWNER }, { probeOwner: OWNER }],
+    ['android', { probeOwner: OWNER.toUpperCase() }, {}],
+    ['android', { probeOwner: `x${OWNER}` }, {}],
+    ['android', { probeOwner: `${OWNER}0` }, {}],
+    ['android', { probeOwner: 7 }, {}],
+    ['android', { probeOwner: { toString: () => OWNER } }, {}],
+    ['ios', { probeOwner: OWNER }, {}],
+    ['macos', { probeOwner: OWNER }, { authorizationActive: false, protectionHeld: false }],
+    [
+      'macos',
+      { authorizationActive: true, protectionHeld: true },
+      { authorizationActive: true, protectionHeld: true },
+    ],
+    [
+      'macos',
+      { authorizationActive: 'true', protectionHeld: 1 },
+      { authorizationActive: false, protectionHeld: false },
+    ],
+    ['android', { authorizationActive: true, protectionHeld: true }, {}],
+    ['android', { expiresAt: '2026-03-01T00:05:00.000Z' }, { expiresAt: '2026-03-01T00:05:00.000Z' }],
+    ['ios', { expiresAt: '2026-03-01T00:05:00+08:00' }, { expiresAt: '2026-03-01T00:05:00+08:00' }],
+    ['android', { expiresAt: 'soon' }, {}],
+    ['android', { expiresAt: 2026 }, {}],
+    ['android', { expiresAt: 1_772_323_500_000 }, {}],
+    ['android', { protectedSockets: 3 }, { protectedSockets: 3 }],
+    ['android', { protectedSockets: 1.5 }, {}],
+    ['android', { isRunning: 'true', isStopped: 1, isActive: {}, networkBlocked: 'yes' }, {}],
+    [
+      'android',
+      { isRunning: true, isStopped: true, isActive: true, networkBlocked: true },
+      { isRunning: true, isStopped: true, isActive: true, networkBlocked: true },
+    ],
+  ] as const)('on %s reads %o as %o over the bare record', async (platform, answer, fields) => {
+    expect(await read(platform, answer)).toEqual({ ...bare, ...fields });
+  });
+
+  it.each([[null], ['running'], [undefined]])(
+    'reads the host answer %o as the bare record',
+    async (answer) => {
+      expect(await read('android', answer)).toEqual(bare);
+    },
+  );
+});
+
+describe('the capabilities record', () => {
+  const engine = {
+    engine: 'sing-box',
+    version: '1.11.0',
+    nativeLinked: true,
+    tunImplemented: true,
+    protocols: ['vless-reality'],
+  };
+  const of = async (answer: unknown) => {
+    const core = { coreCapabilities: async () => answer } as unknown as KestruneCorePlugin;
+    return createNativeCoreAdapter({ plugin: core, platform: 'android' }).capabilities();
+  };
+
+  it('lists its fields in order, reports only exact trues and never the emergency path', async () => {
+    const caps = await of({
+      engines: [
+        engine,
+        {
+          engine: 'mihomo',
+          version: '',
+          nativeLinked: true,
+          tunImplemented: true,
+          protocols: ['hysteria2', 'vless-reality', 7],
+        },
+      ],
+      retainedNetworkLock: true,
+      backgroundLeaseRenewal: true,
+      emergencyCorvaneEnabled: true,
+    });
+    expect(Object.keys(caps)).toEqual([
+      'version',
+      'engines',
+      'retainedNetworkLock',
+      'backgroundLeaseRenewal',
+      'emergencyCorvaneEnabled',
+      'available',
+    ]);
+    expect(caps).toEqual({
+      version: 2,
+      engines: [
+        engine,
+        { engine: 'mihomo', version: '', nativeLinked: true, tunImplemented: true, protocols: ['hysteria2'] },
+      ],
+      retainedNetworkLock: true,
+      backgroundLeaseRenewal: true,
+      emergencyCorvaneEnabled: false,
+      available: true,
+    });
+  });
+
+  it.each([
+    ['no engine list', {}],
+    ['a null answer', null],
+    ['a text answer', 'ready'],
+    ['an empty engine list', { engines: [] }],
+    [
+      'engines of no known name',
+      {
+        engines: [
+          { ...engine, engine: 'wireguard' },
+          { ...engine, engine: 7 },
+        ],
+      },
+    ],
+    [
+      'engines not linked',
+      {
+        engines: [
+          { ...engine, nativeLinked: 'true' },
+          { ...engine, tunImplemented: false },
+        ],
+      },
+    ],
+    [
+      'entries that are no records',
+      { engines: [null, 'sing-box', 7, Object.assign(() => undefined, engine)] },
+    ],
+    ['an answer that is a function', Object.assign(() => undefined, { engines: [engine] })],
+    [
+      'a version of 64 units or none',
+      {
+        engines: [
+          { ...engine, version: 'v'.repeat(64) },
+          { ...engine, version: 1 },
+        ],
+      },
+    ],
+  ])('with %s reports no engines and is not available', async (_name, answer) => {
+    expect(await of(answer)).toEqual({
+      version: 2,
+      engines: [],
+      retainedNetworkLock: false,
+      backgroundLeaseRenewal: false,
+      emergencyCorvaneEnabled: false,
+      available: false,
+    });
+  });
+
+  it('keeps an engine of 63 units of version, and gives one without a protocol list none', async () => {
+    const { protocols: _dropped, ...listless } = engine;
+    const caps = await of({ engines: [{ ...engine, version: 'v'.repeat(63) }, listless] });
+    expect(caps.engines).toEqual([
+      { ...engine, version: 'v'.repeat(63) },
+      { ...engine, protocols: [] },
+    ]);
+  });
+
+  it('counts a host without the operation, or one that fails, as an empty answer', async () => {
+    for (const plugin of [
+      undefined,
+      {} as KestruneCorePlugin,
+      { coreCapabilities: async () => Promise.reject(new Error('x')) } as unknown as KestruneCorePlugin,
+    ]) {
+      const caps = await createNativeCoreAdapter({ plugin, platform: 'android' }).capabilities();
+      expect(caps).toMatchObject({ engines: [], available: false });
+    }
+  });
+});
+
+describe('the first failure the native side saw', () => {
+  it.each([
+    [
+      { code: 'X', data: { nativeStartTrace: { stage: 'presence', code: 'PRESENCE_DIAL_FAILED' } } },
+      { stage: 'presence', code: 'PRESENCE_DIAL_FAILED' },
+    ],
+    [
+      { code: 'X', data: { nativeStartTrace: { stage: 'presence', code: 'PRESENCE_FIRST_ECHO_FAILED' } } },
+      { stage: 'presence', code: 'PRESENCE_FIRST_ECHO_FAILED' },
+    ],
+    [
+      { code: 'CORE_START_FAILED', data: { nativeStartTrace: { stage: 'presence', code: 'CORE_EXIT' } } },
+      { stage: 'native_start', code: 'CORE_START_FAILED' },
+    ],
+    [
+      {
+        code: 'CORE_START_FAILED',
+        data: { nativeStartTrace: { stage: 'tun', code: 'PRESENCE_DIAL_FAILED' } },
+      },
+      { stage: 'native_start', code: 'CORE_START_FAILED' },
+    ],
+    [
+      { code: 'CORE_START_FAILED', data: { nativeStartTrace: { stage: 'presence', code: 7 } } },
+      { stage: 'native_start', code: 'CORE_START_FAILED' },
+    ],
+    [{ code: 'TUN_START_FAILED' }, { stage: 'native_start', code: 'TUN_START_FAILED' }],
+    [
+      { code: 'TUN_START_FAILED', data: null },
+      { stage: 'native_start', code: 'TUN_START_FAILED' },
+    ],
+    [null, { stage: 'native_start', code: 'UNKNOWN_FAILURE' }],
+  ])('of %o is %o', (error, observed) => {
+    expect(firstNativeStartFailure(error)).toEqual(observed);
+  });
+
+  it('is UNKNOWN_FAILURE when reading the error fails', () => {
+    const hostile = {
+      code: 'CORE_START_FAILED',
+      get data(): unknown {
+        throw new Error('no');
+      },
+    };
+    expect(firstNativeStartFailure(hostile)).toEqual({ stage: 'native_start', code: 'UNKNOWN_FAILURE' });
+  });
+});
+
+describe('what every adapter failure says', () => {
+  const bare = createNativeCoreAdapter({ plugin: {} as KestruneCorePlugin, platform: 'android' });
+  const noStatus = createNativeCoreAdapter({
+    plugin: { coreStop: async () => undefined } as unknown as KestruneCorePlugin,
+    platform: 'android',
+  });
+  it.each<[string, () => Promise<unknown>]>([
+    ['refused preferences', async () => validateNetworkPreferences({ engine: 'other' })],
+    ['a refused listener', () => bare.addListener('other', () => undefined)],
+    ['a missing intent operation', () => bare.beginExecutionIntent()],
+    ['a stop without a status operation', () => noStatus.stop({ tunnelId: TUNNEL_ID })],
+  ])('%s carries "澈帆网络组件尚未就绪。"', async (_name, call) => {
+    await expect(Promise.resolve().then(call)).rejects.toMatchObject({ message: '澈帆网络组件尚未就绪。' });
+  });
+});
+
+describe('network preferences that are no plain record', () => {
+  it.each([
+    ['a list carrying the fields', Object.assign([], { engine: 'mihomo' })],
+    ['a function carrying the fields', Object.assign(() => undefined, { engine: 'mihomo' })],
+  ])('refuses %s with INVALID_INPUT', (_name, input) => {
+    expect(() => validateNetworkPreferences(input, { engine: 'sing-box', routingMode: 'smart' })).toThrow(
+      expect.objectContaining({ code: 'INVALID_INPUT' }),
+    );
+  });
+});
+
+describe('start checks before the host is asked', () => {
+  const VALID_HEX = '0a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
+  it.each([[`xkestrune-${VALID_HEX}`], [`kestrune-${VALID_HEX}0`], [`kestrune--${VALID_HEX}`]])(
+    'refuses the tunnel id %s with INVALID_INPUT',
+    async (tunnelId) => {
+      const host = testHost();
+      const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+      await expect(adapter.start(await startOf(host, { tunnelId }))).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+      });
+      expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+    },
+  );
+
+  it('refuses a tunnel id that is no text, however it reads', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    const tunnelId = { toString: () => TUNNEL_ID };
+    await expect(adapter.start(await startOf(host, { tunnelId }))).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+  });
+
+  it('refuses an expiry that is no date text, even one that would parse as a year', async () => {
+    const host = testHost();
+    const now = Date.parse('2026-12-15T00:00:00.000Z');
+    const adapter = createNativeCoreAdapter({
+      plugin: host.core,
+      platform: 'android',
+      rules: RULES,
+      now: () => now,
+    });
+    await expect(adapter.start(await startOf(host, { expiresAt: 2027 }))).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+
+  it('refuses an unsupported pair before it reads the expiry', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    const unsupported = profile({
+      protocol: 'hysteria2',
+      credentials: { password: 'p'.repeat(16) },
+      tls: { serverName: 'a.example' },
+    });
+    await expect(
+      adapter.start(await startOf(host, { connectionProfile: unsupported, expiresAt: 'soon' })),
+    ).rejects.toMatchObject({ code: 'CORE_UNAVAILABLE' });
+  });
+
+  it.each([
+    [
+      'only another engine',
+      [
+        {
+          engine: 'mihomo',
+          version: '1',
+          nativeLinked: true,
+          tunImplemented: true,
+          protocols: ['hysteria2'],
+        },
+      ],
+    ],
+    [
+      'the engine without the protocol',
+      [{ engine: 'sing-box', version: '1', nativeLinked: true, tunImplemented: true, protocols: [] }],
+    ],
+  ])('fails with CORE_UNAVAILABLE when the host has %s', async (_name, engines) => {
+    const host = testHost();
+    const core = {
+      ...host.core,
+      coreCapabilities: async () => ({ engines, retainedNetworkLock: false, backgroundLeaseRenewal: false }),
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
+    await expect(adapter.start(await startOf(host))).rejects.toMatchObject({ code: 'CORE_UNAVAILABLE' });
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+});
+
+describe('a start overtaken before it reaches the host', () => {
+  it('fails with HANDOFF_CANCELLED, not with what the late capabilities say', async () => {
+    const host = testHost();
+    let answer: (value: unknown) => void = () => undefined;
+    const core = {
+      ...host.core,
+      coreCapabilities: () => new Promise((resolve) => (answer = resolve)),
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android', rules: RULES });
+    const starting = adapter.start(await startOf(host)).catch((error: unknown) => error);
+    const stopping = adapter.stop({ tunnelId: TUNNEL_ID });
+    answer({ engines: [] });
+    await stopping.catch(() => undefined);
+    expect(await starting).toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+
+  it('never starts the host when a stop came while the routing rules loaded', async () => {
+    const host = testHost();
+    let loaded: (rules: unknown) => void = () => undefined;
+    rulesLoad.mockImplementationOnce(() => new Promise((resolve) => (loaded = resolve)) as never);
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android' });
+    const starting = adapter
+      .start(await startOf(host, { connectionProfile: profile({ routingMode: 'smart' }) }))
+      .catch((error: unknown) => error);
+    await until(() => rulesLoad.mock.calls.length === 1);
+    await adapter.stop({ tunnelId: TUNNEL_ID });
+    loaded(RULES);
+    expect(await starting).toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+});
+
+describe('what a start hands the host', () => {
+  it.each([
+    ['given', { profileAuthorization: { version: 1, payload: 'p', signature: 's' } }, true],
+    ['absent', {}, false],
+  ])('a profile authorization %s', async (_name, extra, sent) => {
+    const host = testHost();
+    const starts: Record<string, unknown>[] = [];
+    const plugin: KestruneCorePlugin = {
+      ...host.core,
+      coreStart: (input) => {
+        starts.push(input as unknown as Record<string, unknown>);
+        return host.core.coreStart(input);
+      },
+    };
+    const adapter = createNativeCoreAdapter({ plugin, platform: 'android', rules: RULES });
+    await adapter.start(await startOf(host, extra));
+    const start = starts[0]!;
+    expect('profileAuthorization' in start).toBe(sent);
+    if (sent) expect(start.profileAuthorization).toEqual({ version: 1, payload: 'p', signature: 's' });
+  });
+
+  it.each([
+    'CORE_UNAVAILABLE',
+    'CORE_BUSY',
+    'INVALID_INPUT',
+    'MEMBERSHIP_EXPIRED',
+    'HANDOFF_CANCELLED',
+    'PROFILE_AUTHORIZATION_REQUIRED',
+    'PROFILE_SIGNATURE_INVALID',
+  ])('a host start failing with %s fails with that code', async (code) => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    host.controls.failNextStart({ code });
+    await expect(adapter.start(await startOf(host))).rejects.toMatchObject({ code });
+  });
+
+  it('a host without a start operation: CORE_UNAVAILABLE, with the native side stopped', async () => {
+    const host = testHost();
+    const { coreStart: _missing, ...rest } = host.core;
+    const adapter = createNativeCoreAdapter({
+      plugin: rest as unknown as KestruneCorePlugin,
+      platform: 'android',
+      rules: RULES,
+    });
+    await expect(adapter.start(await startOf(host))).rejects.toMatchObject({ code: 'CORE_UNAVAILABLE' });
+    expect(host.controls.calls({ method: 'coreStop' })).toHaveLength(1);
+  });
+
+  it('a failed start on a host that retains the lock asks the host to keep the lock', async () => {
+    const host = testHost();
+    host.controls.setRetainedNetworkLock(true);
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    host.controls.failNextStart({ code: 'CORE_START_FAILED' });
+    await expect(adapter.start(await startOf(host))).rejects.toMatchObject({ code: 'CONNECTION_FAILED' });
+    const stop = host.controls.calls({ method: 'coreStop' })[0]?.args as Record<string, unknown>;
+    expect(stop.preserveNetworkLock).toBe(true);
+  });
+});
+
+describe('stop-and-confirm with a host that answers badly', () => {
+  it.each([
+    ['keeping the lock', true],
+    ['fully', false],
+  ])('a stop %s answered by no status record fails with RESTORE_FAILED', async (_name, preserve) => {
+    const core = {
+      coreCapabilities: async () => ({ engines: [], retainedNetworkLock: true }),
+      coreStop: async () => undefined,
+      coreStatus: async () => null,
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android' });
+    await expect(adapter.stop({ tunnelId: TUNNEL_ID, preserveNetworkLock: preserve })).rejects.toMatchObject({
+      code: 'RESTORE_FAILED',
+    });
+  });
+
+  it('without a status operation asks the host to stop nothing', async () => {
+    const stops: unknown[] = [];
+    const core = {
+      coreStop: async (input: unknown) => void stops.push(input),
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android' });
+    await expect(adapter.stop({ tunnelId: TUNNEL_ID })).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+    expect(stops).toEqual([]);
+  });
+
+  it('a confirmed stop of another tunnel leaves the running one active', async () => {
+    const host = testHost();
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'android', rules: RULES });
+    await adapter.start(await startOf(host));
+    await adapter.stop({ tunnelId: OTHER_TUNNEL_ID });
+    await expect(adapter.start(await startOf(host, { tunnelId: OTHER_TUNNEL_ID }))).rejects.toMatchObject({
+      code: 'CORE_BUSY',
+    });
+    // The adapter refused it itself: the host saw only the first start.
+    expect(host.controls.calls({ method: 'coreStart' })).toHaveLength(1);
+  });
+});
+
+describe('confirmStoppedExecution and listeners with a host that answers badly', () => {
+  const stopped = {
+    tunnelId: TUNNEL_ID,
+    incidentId: STEP.incidentId,
+    generation: STEP.generation,
+    stepId: STEP.stepId,
+    sessionBinding: STEP.sessionBinding,
+  };
+
+  it('asks the host nothing while a tunnel is active, and reads no answer as false', async () => {
+    const host = testHost({ platform: 'ios' });
+    const adapter = createNativeCoreAdapter({ plugin: host.core, platform: 'ios', rules: RULES });
+    await adapter.start(await startOf(host));
+    const before = host.controls.calls({ method: 'coreStatus' }).length;
+    await expect(adapter.confirmStoppedExecution(stopped)).resolves.toBe(false);
+    expect(host.controls.calls({ method: 'coreStatus' })).toHaveLength(before);
+    const silent = createNativeCoreAdapter({
+      plugin: { coreStatus: async () => null } as unknown as KestruneCorePlugin,
+      platform: 'ios',
+    });
+    await expect(silent.confirmStoppedExecution(stopped)).resolves.toBe(false);
+  });
+
+  it('answers false without a status operation, and asks the host nothing while a start is pending', async () => {
+    const bare = createNativeCoreAdapter({ plugin: {} as KestruneCorePlugin, platform: 'ios' });
+    await expect(bare.confirmStoppedExecution(stopped)).resolves.toBe(false);
+    const host = testHost({ platform: 'ios' });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const core = {
+      ...host.core,
+      coreCapabilities: async () => {
+        asked = true;
+        await gate;
+        return host.core.coreCapabilities();
+      },
+    } as KestruneCorePlugin;
+    // The start is pending while it reads the capabilities, before any tunnel is active.
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'ios', rules: RULES });
+    const starting = adapter.start(await startOf(host));
+    await until(() => asked);
+    const before = host.controls.calls({ method: 'coreStatus' }).length;
+    await expect(adapter.confirmStoppedExecution(stopped)).resolves.toBe(false);
+    expect(host.controls.calls({ method: 'coreStatus' })).toHaveLength(before);
+    release();
+    await starting;
+  });
+
+  it('refuses a callback that is no function', async () => {
+    const adapter = createNativeCoreAdapter({ plugin: {} as KestruneCorePlugin, platform: 'android' });
+    await expect(adapter.addListener('onStatusChange', 'callback' as never)).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+    });
+  });
+
+  it('gives a handle whose removal does nothing when the host has no listeners', async () => {
+    const adapter = createNativeCoreAdapter({ plugin: {} as KestruneCorePlugin, platform: 'android' });
+    const handle = await adapter.addListener('onStatusChange', () => undefined);
+    expect(() => handle.remove()).not.toThrow();
+  });
+
+  it('ignores an event that is no record', async () => {
+    let listener: (event: unknown) => void = () => undefined;
+    const core = {
+      addListener: async (_name: string, callback: (event: unknown) => void) => {
+        listener = callback;
+        return { remove: () => undefined };
+      },
+    } as unknown as KestruneCorePlugin;
+    const adapter = createNativeCoreAdapter({ plugin: core, platform: 'android' });
+    const seen: unknown[] = [];
+    await adapter.addListener('onStatusChange', (event) => seen.push(event));
+    expect(() => listener(null)).not.toThrow();
+    expect(seen).toEqual([]);
   });
 });

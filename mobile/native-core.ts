@@ -39,14 +39,11 @@ const adapterError = (
 ): CodedError & { firstObservedFailure?: { stage: string; code: string } } =>
   codedError(code, ADAPTER_MESSAGE);
 
-/** A clean record of exactly the two fields, `input` laid over `current`. */
-function readPreferencesRecord(input: unknown, current?: NetworkPreferences): NetworkPreferences {
-  if (typeof input !== 'object' || input === null || Array.isArray(input))
-    throw adapterError('INVALID_INPUT');
+/** A clean record of exactly the two fields, `input` laid over `current`, or null when refused. */
+function readPreferencesRecord(input: unknown, current?: NetworkPreferences): NetworkPreferences | null {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return null;
   const keys = Object.keys(input);
-  if (keys.length === 0 || keys.some((key) => key !== 'engine' && key !== 'routingMode')) {
-    throw adapterError('INVALID_INPUT');
-  }
+  if (keys.length === 0 || keys.some((key) => key !== 'engine' && key !== 'routingMode')) return null;
   // Only the two fields are read from `current`: spreading all of it could copy a huge value.
   const merged = {
     engine: current?.engine,
@@ -57,18 +54,20 @@ function readPreferencesRecord(input: unknown, current?: NetworkPreferences): Ne
     !ENGINES.includes(merged.engine as Engine) ||
     !ROUTING_MODES.includes(merged.routingMode as RoutingMode)
   ) {
-    throw adapterError('INVALID_INPUT');
+    return null;
   }
   return { engine: merged.engine as Engine, routingMode: merged.routingMode as RoutingMode };
 }
 
 export function validateNetworkPreferences(input: unknown, current?: NetworkPreferences): NetworkPreferences {
+  let record: NetworkPreferences | null = null;
   try {
-    return readPreferencesRecord(input, current);
+    record = readPreferencesRecord(input, current);
   } catch {
-    // Every refusal inside is this one; a throwing getter or proxy trap in the input joins them.
-    throw adapterError('INVALID_INPUT');
+    // A throwing getter or proxy trap in the input is one more refusal.
   }
+  if (record === null) throw adapterError('INVALID_INPUT');
+  return record;
 }
 
 /** The stored preferences, or a copy of the default; never fails. */
@@ -76,9 +75,9 @@ export async function readNetworkPreferences(preferences: {
   get(key: string): Promise<string | null>;
 }): Promise<NetworkPreferences> {
   try {
+    // An absent or empty text fails the parse or the check, and reads as the default.
     const text = await preferences.get(NETWORK_PREFERENCES_KEY);
-    if (!text) return { ...DEFAULT_NETWORK_PREFERENCES };
-    return validateNetworkPreferences(JSON.parse(text));
+    return validateNetworkPreferences(JSON.parse(text as string));
   } catch {
     return { ...DEFAULT_NETWORK_PREFERENCES };
   }
@@ -178,8 +177,9 @@ function readiness(value: unknown): EngineReadiness | null {
 /** The first failure the native side saw at start, in the trace's vocabulary. */
 export function firstNativeStartFailure(error: unknown): { stage: string; code: string } {
   try {
-    const trace = (error as { data?: { nativeStartTrace?: { stage?: unknown; code?: unknown } } } | null)
-      ?.data?.nativeStartTrace;
+    // A null error fails this read and lands in the catch, as a hostile one does.
+    const trace = (error as { data?: { nativeStartTrace?: { stage?: unknown; code?: unknown } } }).data
+      ?.nativeStartTrace;
     if (trace?.stage === 'presence' && typeof trace.code === 'string' && PRESENCE_CODES.has(trace.code)) {
       return { stage: 'presence', code: trace.code };
     }
@@ -208,8 +208,8 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
   async function capabilities(): Promise<CoreCapabilities> {
     let answer: Record<string, unknown> = {};
     try {
-      const value: unknown =
-        plugin && typeof plugin.coreCapabilities === 'function' ? await plugin.coreCapabilities() : {};
+      // A missing plug-in or operation fails this call like a host that cannot answer.
+      const value: unknown = await (plugin as KestruneCorePlugin).coreCapabilities();
       if (typeof value === 'object' && value !== null) answer = value as Record<string, unknown>;
     } catch {
       // A host that cannot answer reports no engines.
@@ -279,7 +279,7 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
   }
 
   async function start(input: StartInput): Promise<void> {
-    if (pending || (active && !(active.blocked && active.tunnelId === input?.tunnelId))) {
+    if (pending || (active && !(active.blocked && active.tunnelId === input.tunnelId))) {
       throw adapterError('CORE_BUSY');
     }
     const profile = validateConnectionProfile(input.connectionProfile);
@@ -297,17 +297,17 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
     }
     pending = true;
     const mine = ++generation;
-    let entered = false;
-    let retainedLock = false;
+    // Set once `active` names this start: from then on a failure must stop the native side.
+    let entered: { retainedLock: boolean } | null = null;
     try {
       const host = await capabilities();
       if (generation !== mine) throw adapterError('HANDOFF_CANCELLED');
+      // The engine is compared as well, in defence: today each protocol pairs with one engine only.
       const ready = host.engines.some(
         (engine) => engine.engine === profile.engine && engine.protocols.includes(profile.protocol),
       );
       if (!ready) throw adapterError('CORE_UNAVAILABLE');
       if (input.leaseControl && !host.backgroundLeaseRenewal) throw adapterError('CORE_UNAVAILABLE');
-      retainedLock = host.retainedNetworkLock;
       const rules =
         options.rules ?? (profile.routingMode === 'smart' ? await loadBuiltinRoutingRules() : undefined);
       const coreConfig = JSON.stringify(
@@ -316,7 +316,7 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
       if (generation !== mine) throw adapterError('HANDOFF_CANCELLED');
       const replaceNetworkLock = active?.blocked === true;
       active = { tunnelId: input.tunnelId, engine: profile.engine };
-      entered = true;
+      entered = { retainedLock: host.retainedNetworkLock };
       if (!plugin || typeof plugin.coreStart !== 'function') throw adapterError('CORE_UNAVAILABLE');
       await plugin.coreStart({
         tunnelId: input.tunnelId,
@@ -344,7 +344,7 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
           // the network while its caller was told the lock holds.
           const heldByStop = overtaken && active?.blocked === true && active.tunnelId === input.tunnelId;
           if (!heldByStop) {
-            await stopAndConfirm(input.tunnelId, retainedLock && !overtaken, input.traceContext);
+            await stopAndConfirm(input.tunnelId, entered.retainedLock && !overtaken, input.traceContext);
           }
           failure = startFailure(cause);
         } catch {
@@ -447,9 +447,10 @@ export function createNativeCoreAdapter(options: NativeCoreAdapterOptions) {
   }
 
   async function exportConnectionTrace(): Promise<unknown> {
-    if (!tracing || !plugin || typeof plugin.coreTraceExport !== 'function') return null;
+    if (!tracing) return null;
     try {
-      return await plugin.coreTraceExport();
+      // A missing plug-in or operation fails this call and reads as null, like a failed export.
+      return await (plugin as KestruneCorePlugin).coreTraceExport();
     } catch {
       return null;
     }

@@ -134,7 +134,8 @@ export function createTunnelStop(input: TunnelStopInput) {
     return input.serialized(async () => {
       let owned: boolean | undefined;
       try {
-        owned = await stopInternal({ trigger: 'disconnect' });
+        // A full stop's trigger is "disconnect".
+        owned = await stopInternal();
       } catch {
         throw safeError('CONNECTION_FAILED');
       }
