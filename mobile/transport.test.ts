@@ -406,7 +406,7 @@ const PROOF = 'X-Kestrune-Device-Proof';
  */
 function proofBy(during: () => void = () => undefined): TransportHost['proof'] {
   return (sendChallenge) => ({
-    headers: async (request) => {
+    headers: async (request): Promise<Record<string, string>> => {
       if (request.method !== 'POST' || request.path === '/api/v1/device-proof/challenges') return {};
       await sendChallenge({ path: request.path }, request.bearer ?? undefined);
       during();
@@ -630,46 +630,55 @@ describe('wire, device proof', () => {
   });
 
   it.each([
-    ['a revocation wait on Android', 'android', true, { waitForOwnedStop: true }, 'disconnect'],
-    ['a revocation that does not wait, on Android', 'android', false, {}, undefined],
-    ['a revocation wait on iOS', 'ios', true, {}, undefined],
-  ] as const)('sends the challenge of %s', async (_name, platform, waitForOwnedStop, extra, trigger) => {
-    const { transport, sent, traces } = setup([], { platform, proof: proofBy() });
-    await transport.wire('/connection/revoke', { method: 'POST', data: {}, bearer: 'b', waitForOwnedStop });
-    const challenge = sent[0] as HttpRequestRecord & { waitForOwnedStop?: true };
-    expect(challenge).toMatchObject({
-      url: 'https://api.kestrune.test/api/v1/device-proof/challenges',
-      data: { path: '/api/v1/connection/revoke' },
-    });
-    expect(challenge.waitForOwnedStop).toBe(extra.waitForOwnedStop);
-    expect(sent[1]).not.toHaveProperty('waitForOwnedStop');
-    const challengeTraces = traces.filter((event) => event.stage === 'device_proof');
-    expect(challengeTraces.map((event) => event.trigger)).toEqual([trigger, trigger]);
-  });
-
-  it('gives a revocation wait challenge the currency check of its revocation', async () => {
-    let current = true;
-    const { transport, sent } = setup([], {
-      proof: proofBy(),
-      http: {
-        request: async (record) => {
-          sent.push(record);
-          current = false;
-          return { status: 200, data: {} };
-        },
-      },
-    });
-    const sentBefore = sent.length;
-    await expect(
-      transport.wire('/connection/revoke', {
+    ['a revocation wait on Android', 'android', true, true, 'disconnect'],
+    ['a revocation that does not wait, on Android', 'android', false, undefined, undefined],
+    ['a revocation wait on iOS', 'ios', true, undefined, undefined],
+  ] as const)(
+    'sends the challenge of %s',
+    async (_name, platform, waitForOwnedStop, challengeWaits, trigger) => {
+      const { transport, sent, traces } = setup([], { platform, proof: proofBy() });
+      await transport.wire('/connection/revoke', { method: 'POST', data: {}, bearer: 'b', waitForOwnedStop });
+      const challenge = sent[0] as HttpRequestRecord & { waitForOwnedStop?: true };
+      expect(challenge).toMatchObject({
+        url: 'https://api.kestrune.test/api/v1/device-proof/challenges',
         method: 'POST',
-        data: {},
-        waitForOwnedStop: true,
-        isCurrent: () => current,
-      }),
-    ).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
-    expect(sent.length - sentBefore).toBe(1);
-  });
+        data: { path: '/api/v1/connection/revoke' },
+        headers: { Authorization: 'Bearer b' },
+      });
+      expect(challenge.waitForOwnedStop).toBe(challengeWaits);
+      expect(sent[1]).not.toHaveProperty('waitForOwnedStop');
+      const challengeTraces = traces.filter((event) => event.stage === 'device_proof');
+      expect(challengeTraces.map((event) => event.trigger)).toEqual([trigger, trigger]);
+    },
+  );
+
+  it.each([
+    ['a revocation wait on Android', 'android', '/connection/revoke', true, 0],
+    ['a revocation wait on iOS, which shares the challenge sender', 'ios', '/connection/revoke', true, 1],
+    ['an exchange that does not wait, on Android', 'android', '/devices', false, 1],
+  ] as const)(
+    'drops the challenge answer of %s once it stopped being current',
+    async (_name, platform, endpoint, waitForOwnedStop, answered) => {
+      let current = true;
+      let challengeAnswers = 0;
+      const { transport, sent } = setup([], {
+        platform,
+        proof: proofBy(() => (challengeAnswers += 1)),
+        http: {
+          request: async (record) => {
+            sent.push(record);
+            current = false;
+            return { status: 200, data: {} };
+          },
+        },
+      });
+      await expect(
+        transport.wire(endpoint, { method: 'POST', data: {}, waitForOwnedStop, isCurrent: () => current }),
+      ).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+      expect(sent).toHaveLength(1);
+      expect(challengeAnswers).toBe(answered);
+    },
+  );
 
   it.each([
     ['names the revocation path, on Android', 'android', '/api/v1/connection/revoke', true],
@@ -885,5 +894,98 @@ describe('request, superseded work', () => {
     await expect(fixture.transport.request('/devices', { expectedGeneration: 4 })).resolves.toEqual({
       ok: 1,
     });
+  });
+});
+
+describe('transport, answers and failures of odd shape', () => {
+  it('fails an error answer whose body is JSON null with its status code', async () => {
+    const { transport, traces } = setup([{ status: 502, data: 'null' }]);
+    await expect(transport.wire('/connection/config', { method: 'POST', data: {} })).rejects.toMatchObject({
+      code: 'HTTP_502',
+      status: 502,
+    });
+    expect(traces.at(-1)).toEqual({
+      stage: 'config',
+      result: 'failed',
+      code: 'SERVICE_UNAVAILABLE',
+      httpStatus: 502,
+    });
+  });
+
+  it('fails a 503 naming another code with that code', async () => {
+    const { transport } = setup([{ status: 503, data: { error: { code: 'maintenance' } } }]);
+    await expect(transport.wire('/devices')).rejects.toMatchObject({ code: 'MAINTENANCE', status: 503 });
+  });
+
+  it('sends no body member for a request without data', async () => {
+    const { transport, sent } = setup([{ status: 200, data: {} }]);
+    await transport.wire('/account?networkVersion=2');
+    expect(Object.keys(sent[0] ?? {})).not.toContain('data');
+  });
+
+  it('marks no waiting on another endpoint whose body names the revocation path', async () => {
+    const { transport, sent, traces } = setup([{ status: 200, data: {} }]);
+    await transport.wire('/devices', {
+      method: 'POST',
+      data: { path: '/api/v1/connection/revoke' },
+      waitForOwnedStop: true,
+    });
+    expect(Object.keys(sent[0] ?? {})).not.toContain('waitForOwnedStop');
+    expect(traces[0]).not.toHaveProperty('trigger');
+  });
+
+  it('sends a challenge without a body that is asked to wait as an ordinary challenge', async () => {
+    const { transport, sent } = setup([{ status: 200, data: {} }]);
+    await transport.wire('/device-proof/challenges', { method: 'POST', waitForOwnedStop: true });
+    expect(Object.keys(sent[0] ?? {})).not.toContain('waitForOwnedStop');
+  });
+
+  it.each<[string, unknown]>([
+    ['a failure that is null', null],
+    ['a failure without a code', new Error('key store')],
+    [
+      'a proof failure carrying a status as text',
+      Object.assign(new Error('proof'), { code: 'DEVICE_PROOF_UNAVAILABLE', status: '503' }),
+    ],
+  ])('passes %s on unchanged without marking the session', async (_name, failure) => {
+    const { transport, session, sent } = setup([], {
+      proof: () => ({
+        headers: async () => {
+          throw failure;
+        },
+      }),
+    });
+    await expect(transport.request('/devices', { method: 'POST', data: {} })).rejects.toBe(failure);
+    expect(sent).toEqual([]);
+    expect(session.offline).not.toHaveBeenCalled();
+    expect(session.invalidate).not.toHaveBeenCalled();
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s sends nothing when the session moved while access validity was ensured',
+    async (platform) => {
+      const fixture = setup([], { platform });
+      fixture.session.ensureAccess.mockImplementationOnce(async () => {
+        fixture.bump();
+      });
+      await expect(fixture.transport.request('/devices')).rejects.toMatchObject({
+        code: 'HANDOFF_CANCELLED',
+      });
+      expect(fixture.sent).toEqual([]);
+    },
+  );
+
+  it('renews no 401 whose failure reached the request after the session moved', async () => {
+    const fixture = setup([{ status: 401, data: {} }], {
+      // Something that runs as the failure is recorded signs the user out.
+      trace: (event) => {
+        fixture.traces.push(event);
+        if (event.result === 'failed') fixture.bump();
+      },
+    });
+    await expect(fixture.transport.request('/devices')).rejects.toMatchObject({ status: 401 });
+    expect(fixture.session.renew).not.toHaveBeenCalled();
+    expect(fixture.sent).toHaveLength(1);
+    expect(fixture.session.invalidate).not.toHaveBeenCalled();
   });
 });

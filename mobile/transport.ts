@@ -141,8 +141,8 @@ export function createTransport(host: TransportHost) {
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.bearer) headers.Authorization = `Bearer ${options.bearer}`;
-    if (host.proof) {
-      const transport = revocationWait
+    const transport =
+      revocationWait && host.proof
         ? host.proof((data, bearer) =>
             wire('/device-proof/challenges', {
               method: 'POST',
@@ -153,9 +153,10 @@ export function createTransport(host: TransportHost) {
             }),
           )
         : shared;
+    if (transport) {
       Object.assign(
         headers,
-        await transport?.headers({
+        await transport.headers({
           path: `/api/v1${endpoint}`,
           method,
           data: options.data,

@@ -553,6 +553,51 @@ describe('createDeviceProofHeaders', () => {
     ).rejects.toMatchObject(REFUSAL);
   });
 
+  it.each<[string, Patch, boolean]>([
+    ['a challenge id of 16 characters', { challengeId: 'c'.repeat(16) }, true],
+    ['a challenge id of 128 characters', { challengeId: 'C'.repeat(128) }, true],
+    ['a challenge id of every allowed kind', { challengeId: 'Az09_-az09_-AZAZ' }, true],
+    ['a challenge id with a dot before 16 allowed characters', { challengeId: `.${'c'.repeat(16)}` }, false],
+    ['a challenge id with a dot after 16 allowed characters', { challengeId: `${'c'.repeat(16)}.` }, false],
+    ['a challenge id with a line break after it', { challengeId: `${'c'.repeat(16)}\n` }, false],
+    ['a nonce of 20 characters', { nonce: 'n'.repeat(20) }, true],
+    ['a nonce of 128 characters', { nonce: 'N'.repeat(128) }, true],
+    ['a nonce of every allowed kind', { nonce: 'Az09_-az09_-AZAZ09_-' }, true],
+    ['a nonce with a space before 20 allowed characters', { nonce: ` ${'n'.repeat(20)}` }, false],
+    ['a nonce with a space after 20 allowed characters', { nonce: `${'n'.repeat(20)} ` }, false],
+    ['a nonce with a "+" in it', { nonce: `${'n'.repeat(10)}+${'n'.repeat(10)}` }, false],
+  ])('takes %s: %s', async (_name, fields, accepted) => {
+    // The payload repeats the challenge's values, so only the form rule can refuse them.
+    const challenge = makeChallenge(context, KEY_ID, 1, fields, fields);
+    const result = createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context });
+    if (accepted) await expect(result).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
+    else await expect(result).rejects.toMatchObject(REFUSAL);
+  });
+
+  it.each<[string, boolean]>([
+    ['2030-01-01T00:00:00Z', true],
+    ['2030-01-01t00:00:00z', true],
+    ['2030-01-01T00:00:00.5Z', true],
+    ['2030-01-01T00:00:00.123456789Z', true],
+    ['2030-01-01T08:00:00+08:00', true],
+    ['2029-12-31T19:00:00-05:00', true],
+    ['2030-01-01T00:00:00.1234567890Z', false],
+    ['2030-01-01T00:00:00.Z', false],
+    ['2030-01-01 00:00:00Z', false],
+    ['2030-01-01T00:00Z', false],
+    ['2030-01-01T00:00:00', false],
+    ['2030-01-01T00:00:00+0800', false],
+    ['2030-01-01T00:00:00+08', false],
+    ['+002030-01-01T00:00:00Z', false],
+    ['Tue, 01 Jan 2030 00:00:00 GMT', false],
+    ['2030-13-01T00:00:00Z', false],
+  ])('takes the expiry %s, named alike by challenge and payload: %s', async (expiresAt, accepted) => {
+    const challenge = makeChallenge(context, KEY_ID, 1, { expiresAt }, { expiresAt });
+    const result = createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context });
+    if (accepted) await expect(result).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
+    else await expect(result).rejects.toMatchObject(REFUSAL);
+  });
+
   it('accepts a nonce of 20 characters and a challenge id of 16', async () => {
     const fields = { challengeId: 'c'.repeat(16), nonce: 'n'.repeat(20) };
     const challenge = makeChallenge(context, KEY_ID, 1, fields, fields);
@@ -718,6 +763,51 @@ describe('createDeviceProofTransport', () => {
     ]);
     expect(request).toMatchObject({ deviceId: APP_DEVICE_ID, refreshToken: 'f'.repeat(64) });
     expect(bearer).toBeUndefined();
+  });
+
+  it.each<[string, string, unknown, string | undefined, boolean]>([
+    ['a renewal without bearer', '/api/v1/auth/refresh', { refreshToken: 'f'.repeat(64) }, undefined, true],
+    ['a logout without bearer', '/api/v1/auth/logout', { refreshToken: 'f'.repeat(64) }, undefined, true],
+    [
+      'a renewal with bearer',
+      '/api/v1/auth/refresh',
+      { refreshToken: 'f'.repeat(64) },
+      'access-token',
+      false,
+    ],
+    ['a logout with bearer', '/api/v1/auth/logout', {}, 'access-token', false],
+    [
+      'a hand-off consumption without bearer',
+      '/api/v1/client/handoff/consume',
+      { ticket: 't'.repeat(32) },
+      undefined,
+      false,
+    ],
+    ['a device registration without bearer', '/api/v1/devices', DEVICE_BODY, undefined, false],
+    ['a configuration request without bearer', '/api/v1/connection/config', {}, undefined, false],
+    ['a remember request without bearer', '/api/v1/auth/remember', {}, undefined, false],
+  ])(
+    'for %s, a challenge naming another device and signed for it is %s',
+    async (_name, path, data, bearer, accepted) => {
+      const { transport, deviceProof } = await setup({
+        payloadPatch: { deviceId: STORED_DEVICE_ID },
+        challengePatch: { deviceId: STORED_DEVICE_ID },
+      });
+      const result = transport.headers({ path, data, ...(bearer ? { bearer } : {}) });
+      if (accepted) {
+        await expect(result).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
+      } else {
+        await expect(result).rejects.toMatchObject(REFUSAL);
+        expect(deviceProof.signPayload).not.toHaveBeenCalled();
+      }
+    },
+  );
+
+  it('proves the app device for a renewal whose challenge names its device as no text', async () => {
+    const { transport } = await setup({ challengePatch: { deviceId: 42 } });
+    await expect(
+      transport.headers({ path: '/api/v1/auth/refresh', data: { refreshToken: 'f'.repeat(64) } }),
+    ).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
   });
 
   it('refuses a renewal challenge whose payload does not name the device the challenge names', async () => {

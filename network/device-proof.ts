@@ -39,7 +39,6 @@ const PUBLIC_KEY_SPKI_PATTERN = /^[A-Za-z0-9_-]{100,200}$/;
 const CHALLENGE_ID_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{20,128}$/;
 const SIGNATURE_PATTERN = /^[A-Za-z0-9_-]{80,128}$/;
-const BASE64URL_PATTERN = /^[A-Za-z0-9_-]+$/;
 const DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}[Tt]\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:[Zz]|[+-]\d{2}:\d{2})$/;
 
 const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -470,8 +469,7 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
     typeof text !== 'string' ||
     text.length < 1 ||
     text.length > MAX_PROOF_BASE64URL_LENGTH ||
-    text.length % 4 === 1 ||
-    !BASE64URL_PATTERN.test(text)
+    text.length % 4 === 1
   ) {
     throw refusal();
   }
@@ -480,7 +478,8 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
   let bits = 0;
   let length = 0;
   for (const char of text) {
-    buffer = ((buffer << 6) | (BASE64URL_VALUES.get(char) as number)) & 0xffffff;
+    // A character outside the alphabet reads as zero; re-encoding below gives it away.
+    buffer = ((buffer << 6) | (BASE64URL_VALUES.get(char) ?? 0)) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
@@ -488,7 +487,7 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
       length += 1;
     }
   }
-  // Re-encoding refuses non-zero spare bits, so every byte string has exactly one accepted text.
+  // Re-encoding refuses other characters and non-zero spare bits: each byte string has one text.
   if (encodeProofBase64Url(bytes) !== text) throw refusal();
   return bytes;
 }
