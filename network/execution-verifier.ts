@@ -59,8 +59,6 @@ const EXACT_BINDING_MEMBERS = [
   'capabilitiesSHA256',
 ] as const;
 const SIGNATURE_ALGORITHM: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
-// The default decoder drops one leading byte-order mark; `fatal` refuses invalid sequences.
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 function refused(): CodedError {
   return codedError(EXECUTION_AUTHORIZATION_REQUIRED);
@@ -124,7 +122,9 @@ export function namesAMemberTwice(text: string): boolean {
 }
 
 function readDocument(payload: Uint8Array): ExecutionStepDocument {
-  const text = UTF8.decode(payload);
+  // The decoder drops one leading byte-order mark. `fatal` refuses invalid sequences: deliberate
+  // defence, since today every member of a valid step is ASCII by its pattern anyway.
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(payload);
   const value: unknown = JSON.parse(text);
   check(!namesAMemberTwice(text));
   return validateExecutionStep(value);
@@ -141,7 +141,7 @@ function checkTime(
   const end = parseDateTime(document.expiresAt);
   const keyStart = parseDateTime(key.notBefore, true);
   const keyEnd = parseDateTime(key.notAfter, true);
-  // A key date that does not parse is NaN, and every comparison below with NaN fails.
+  // Only the current times need this: a key date that does not parse is NaN, which fails every comparison.
   check(Number.isFinite(now) && Number.isFinite(earliestNow));
   const latest = now as number;
   const earliest = earliestNow as number;
@@ -175,10 +175,11 @@ async function verify(input: ExecutionVerificationInput): Promise<VerifiedExecut
   check(isRecord(authorization) && hasExactMembers(authorization, AUTHORIZATION_MEMBERS));
   const record = authorization as Record<string, unknown>;
   check(record.version === 1);
-  // Without the platform's cryptography this throws, which refuses the step like any other failure.
+  // Without the platform's cryptography, this line or the key import throws: a refusal like any other.
   const subtle = globalThis.crypto.subtle;
   const keys = keyRecords(keyring);
   const key = keys.find((candidate) => (candidate as ExecutionKeyRecord).keyId === record.keyId);
+  // Deliberate defence: the catch-all below would refuse the missing key's TypeError anyway.
   check(key !== undefined);
   const keyRecord = key as ExecutionKeyRecord;
 
