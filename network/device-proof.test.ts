@@ -17,7 +17,13 @@ import {
   publicDeviceAccess,
   validDeviceAccessLimit,
 } from './device-proof.ts';
-import type { DeviceProof, DeviceProofChallengeRequest, DeviceProofContext } from './device-proof.ts';
+import type {
+  DeviceProof,
+  DeviceProofChallengeRequest,
+  DeviceProofContext,
+  DeviceProofRequest,
+  DeviceProofTransportOptions,
+} from './device-proof.ts';
 
 const REFUSAL = { code: DEVICE_PROOF_UNAVAILABLE, message: '设备验证暂未完成，请重新打开官方客户端。' };
 const utf8 = new TextEncoder();
@@ -142,6 +148,22 @@ describe('canonicalProofJson', () => {
 
   it('escapes a lone surrogate in a member name too', () => {
     expect(canonicalProofJson({ '\udc00': 1 })).toBe('{"\\udc00":1}');
+  });
+
+  it.each([
+    [[{ a: 1 }, { a: 1, b: 2 }], '[{"a":1},{"a":1,"b":2}]'],
+    [[{ a: 1, b: 2 }, { a: 1 }], '[{"a":1,"b":2},{"a":1}]'],
+    [[{ a: 1 }, { b: 1 }], '[{"a":1},{"b":1}]'],
+    [
+      [
+        { b: 1, a: 2 },
+        { a: 3, b: 4 },
+      ],
+      '[{"a":2,"b":1},{"a":3,"b":4}]',
+    ],
+    [{ x: { b: 1, a: 2 }, y: { a: { c: 1 }, b: 2 } }, '{"x":{"a":2,"b":1},"y":{"a":{"c":1},"b":2}}'],
+  ])('writes records of differing shapes side by side: %j', (value, text) => {
+    expect(canonicalProofJson(value)).toBe(text);
   });
 
   it('accepts records without a prototype', () => {
@@ -903,6 +925,34 @@ describe('createDeviceProofTransport', () => {
     expect(new Set(ids).size).toBe(2);
   });
 
+  it.each<[string, (options: DeviceProofTransportOptions) => unknown]>([
+    ['no device proof', (options) => ({ ...options, deviceProof: null })],
+    [
+      'a device proof without getPublicKey',
+      (options) => ({ ...options, deviceProof: { signPayload: options.deviceProof.signPayload } }),
+    ],
+    ['no sendChallenge', (options) => ({ ...options, sendChallenge: 'send' })],
+    ['no getDeviceId', (options) => ({ ...options, getDeviceId: undefined })],
+  ])('refuses a guarded request, and only a guarded one, with %s', async (_name, change) => {
+    const { deviceProof, sendChallenge, getDeviceId } = await setup();
+    const transport = createDeviceProofTransport(
+      change({ deviceProof, sendChallenge, getDeviceId }) as DeviceProofTransportOptions,
+    );
+    await expect(transport.headers({ path: '/api/v1/devices', data: DEVICE_BODY })).rejects.toMatchObject(
+      REFUSAL,
+    );
+    await expect(transport.headers({ path: '/api/v1/auth/login', data: {} })).resolves.toStrictEqual({});
+    expect(sendChallenge).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown]>([
+    ['no record', null],
+    ['an array', [{ path: '/api/v1/devices' }]],
+  ])('refuses a request that is %s', async (_name, request) => {
+    const { transport } = await setup();
+    await expect(transport.headers(request as DeviceProofRequest)).rejects.toMatchObject(REFUSAL);
+  });
+
   it('is a frozen record with one operation', async () => {
     const { transport } = await setup();
     expect(Object.isFrozen(transport)).toBe(true);
@@ -1005,6 +1055,10 @@ describe('publicDeviceAccess', () => {
     ['a name of zero', { name: 0 }, { name: '' }],
     ['a numeric name', { name: 7 }, { name: '7' }],
     ['a record as name', { name: { a: 1 } }, { name: '' }],
+    ['a name of true', { name: true }, { name: 'true' }],
+    ['an empty name', { name: '' }, { name: '' }],
+    ['a numeric platform', { platform: 12 }, { platform: '12' }],
+    ['a platform of null', { platform: null }, { platform: '' }],
     ['a long activation time', { activatedAt: 't'.repeat(70) }, { activatedAt: 't'.repeat(64) }],
     ['a numeric activation time', { activatedAt: 5 }, { activatedAt: null }],
     ['isCurrent "true"', { isCurrent: 'true' }, { isCurrent: false }],

@@ -42,9 +42,6 @@ const SIGNATURE_PATTERN = /^[A-Za-z0-9_-]{80,128}$/;
 const DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}[Tt]\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:[Zz]|[+-]\d{2}:\d{2})$/;
 
 const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const BASE64URL_VALUES: ReadonlyMap<string, number> = new Map(
-  [...BASE64URL_ALPHABET].map((char, index) => [char, index]),
-);
 
 const DEVICE_ACCESS_STATUSES: readonly string[] = Object.freeze([
   'active',
@@ -404,9 +401,8 @@ function canonicalBytes(value: unknown): Uint8Array<ArrayBuffer> {
   const writer: CanonicalWriter = { bytes: new Uint8Array(FIRST_CAPACITY), length: 0, shapes: [] };
   try {
     writeValue(writer, value, 0);
-  } catch (error) {
-    // Proxies and exotic objects may throw from their traps; every refusal carries the one code.
-    if (error instanceof CodedError) throw error;
+  } catch {
+    // Proxies and exotic objects may throw from their traps: every failure is the one refusal.
     throw refusal();
   }
   if (writer.length > MAX_CANONICAL_PROOF_BYTES) throw refusal();
@@ -434,11 +430,10 @@ function toHex(bytes: Uint8Array): string {
 /** SHA-256 of the canonical text's UTF-8 bytes, as 64 lower-case hexadecimal characters. */
 export async function proofBodySha256(value: unknown): Promise<string> {
   const bytes = canonicalBytes(value);
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle || typeof subtle.digest !== 'function') throw refusal();
   let digest: ArrayBuffer;
   try {
-    digest = await subtle.digest('SHA-256', bytes);
+    // Without the platform's SHA-256 this throws too.
+    digest = await globalThis.crypto.subtle.digest('SHA-256', bytes);
   } catch {
     throw refusal();
   }
@@ -478,8 +473,8 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
   let bits = 0;
   let length = 0;
   for (const char of text) {
-    // A character outside the alphabet reads as zero; re-encoding below gives it away.
-    buffer = ((buffer << 6) | (BASE64URL_VALUES.get(char) ?? 0)) & 0xffffff;
+    // A character outside the alphabet reads as garbage; re-encoding below gives it away.
+    buffer = ((buffer << 6) | BASE64URL_ALPHABET.indexOf(char)) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
@@ -495,15 +490,13 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
 // ---------------------------------------------------------------------------------------------
 // Challenge and proof header
 
-const UTF8_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 function decodeChallengePayload(payload: unknown): Record<string, unknown> {
   const bytes = decodeProofBase64Url(payload);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(UTF8_DECODER.decode(bytes));
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
   } catch {
-    throw refusal();
+    // Not UTF-8 or not JSON: nothing was parsed, which is no record.
   }
   if (!isRecord(parsed)) throw refusal();
   return parsed;
@@ -683,13 +676,14 @@ function countWithin(value: unknown, max: number): number | null {
 function displayText(value: unknown, max: number): string {
   if (!value) return '';
   if (typeof value === 'string') return value.slice(0, max);
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).slice(0, max);
+  // A number or a boolean is never longer than the shortest limit, 32.
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
 
 function publicDeviceRow(entry: unknown): DeviceAccessRow | null {
   if (!isRecord(entry) || !matches(entry.deviceId, DEVICE_ID_PATTERN)) return null;
-  if (typeof entry.status !== 'string' || !DEVICE_ROW_STATUSES.includes(entry.status)) return null;
+  if (!DEVICE_ROW_STATUSES.includes(entry.status as string)) return null;
   return {
     deviceId: entry.deviceId,
     name: displayText(entry.name, DEVICE_NAME_MAX),
@@ -706,7 +700,7 @@ export function publicDeviceAccess(value: unknown): DeviceAccess | null {
   try {
     if (!isRecord(value) || typeof value.enabled !== 'boolean' || !validDeviceAccessLimit(value.limit))
       return null;
-    if (typeof value.status !== 'string' || !DEVICE_ACCESS_STATUSES.includes(value.status)) return null;
+    if (!DEVICE_ACCESS_STATUSES.includes(value.status as string)) return null;
     const limit = value.limit;
     const devices = Array.isArray(value.devices)
       ? value.devices
