@@ -500,7 +500,7 @@ describe('createDeviceProofHeaders', () => {
   it('gives the proof header with exactly version, challengeId and signature', async () => {
     const challenge = makeChallenge(context, KEY_ID, 1);
     const headers = await createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context });
-    expect(Object.keys(headers)).toStrictEqual([DEVICE_PROOF_HEADER]);
+    expect(Object.keys(headers)).toStrictEqual(['X-Kestrune-Device-Proof']);
     const text = new TextDecoder().decode(decodeProofBase64Url(headers[DEVICE_PROOF_HEADER]));
     expect(text).toBe(
       `{"version":1,"challengeId":"${challenge.challengeId as string}","signature":"${'s'.repeat(86)}"}`,
@@ -552,6 +552,36 @@ describe('createDeviceProofHeaders', () => {
     const challenge = makeChallenge(other, KEY_ID, 1);
     await expect(
       createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context: other }),
+    ).rejects.toMatchObject(REFUSAL);
+  });
+
+  it.each<[string, (json: string) => Uint8Array]>([
+    [
+      'an invalid UTF-8 sequence inside a text',
+      (json) => {
+        const bytes = utf8.encode(json.replace('"account-1"', '"account-\u00e91"'));
+        return bytes.map((byte) => (byte === 0xc3 ? 0xff : byte));
+      },
+    ],
+    ['a leading byte-order mark', (json) => utf8.encode(`\uFEFF${json}`)],
+  ])('refuses a payload with %s', async (_name, encode) => {
+    const valid = makeChallenge(context, KEY_ID, 1);
+    const json = new TextDecoder().decode(decodeProofBase64Url(valid.payload));
+    const challenge = { ...valid, payload: encodeProofBase64Url(encode(json)) };
+    await expect(
+      createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context }),
+    ).rejects.toMatchObject(REFUSAL);
+  });
+
+  it('refuses a context without a device id against a payload without one', async () => {
+    const { deviceId: _deviceId, ...partial } = context;
+    const challenge = makeChallenge(context, KEY_ID, 1, { deviceId: undefined });
+    await expect(
+      createDeviceProofHeaders({
+        deviceProof: signer(GOOD_ANSWER),
+        challenge,
+        context: partial as DeviceProofContext,
+      }),
     ).rejects.toMatchObject(REFUSAL);
   });
 
@@ -987,6 +1017,10 @@ describe('publicDeviceAccess', () => {
     status: 'active',
     currentDeviceId: 'device-0001',
   };
+
+  it.each(['active', 'management_only', 'unbound', 'removing'])('keeps the status %s', (status) => {
+    expect(publicDeviceAccess({ ...BASE, status })).toMatchObject({ status });
+  });
 
   it('rebuilds a valid record member by member', () => {
     const value = { ...BASE, extra: 'dropped', devices: [row(1, { isCurrent: true, secret: 'x' })] };

@@ -231,13 +231,13 @@ function writeText(writer: CanonicalWriter, text: string, quoted: boolean): void
   const start = writer.length;
   // Every unit takes at least one byte: a text this long cannot fit, and is not walked.
   if (start + units > MAX_CANONICAL_PROOF_BYTES) throw refusal();
-  // Three bytes per unit at most; near the limit every character is checked instead.
-  const roomy = reserve(writer, units * 3 + 2);
+  // Three bytes per unit at most. Near the limit the room may fall short: bytes past the buffer's
+  // end are dropped, and the length, which still counts them, refuses the text afterwards.
+  reserve(writer, units * 3 + 2);
   const { bytes } = writer;
   let at = start;
   if (quoted) bytes[at++] = QUOTE;
   for (let index = 0; index < units; index += 1) {
-    if (!roomy && at > MAX_CANONICAL_PROOF_BYTES) throw refusal();
     const unit = text.charCodeAt(index);
     if (unit < 0x80) {
       if (quoted && (unit < 0x20 || unit === QUOTE || unit === BACKSLASH))
@@ -260,10 +260,7 @@ function writeText(writer: CanonicalWriter, text: string, quoted: boolean): void
       bytes[at++] = 0x80 | (unit & 0x3f);
     }
   }
-  if (quoted) {
-    if (!roomy && at > MAX_CANONICAL_PROOF_BYTES) throw refusal();
-    bytes[at++] = QUOTE;
-  }
+  if (quoted) bytes[at++] = QUOTE;
   writer.length = at;
 }
 
@@ -460,12 +457,7 @@ export function encodeProofBase64Url(bytes: Uint8Array): string {
 }
 
 export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
-  if (
-    typeof text !== 'string' ||
-    text.length < 1 ||
-    text.length > MAX_PROOF_BASE64URL_LENGTH ||
-    text.length % 4 === 1
-  ) {
+  if (typeof text !== 'string' || text.length < 1 || text.length > MAX_PROOF_BASE64URL_LENGTH) {
     throw refusal();
   }
   const bytes = new Uint8Array(Math.floor((text.length * 3) / 4));
@@ -482,7 +474,8 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
       length += 1;
     }
   }
-  // Re-encoding refuses other characters and non-zero spare bits: each byte string has one text.
+  // Re-encoding refuses other characters, a length of 4n + 1 and non-zero spare bits: each byte
+  // string has exactly one accepted text.
   if (encodeProofBase64Url(bytes) !== text) throw refusal();
   return bytes;
 }
