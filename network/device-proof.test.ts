@@ -674,6 +674,33 @@ describe('createDeviceProofHeaders', () => {
     else await expect(result).rejects.toMatchObject(REFUSAL);
   });
 
+  it.each([
+    ['a GET context against a GET payload', 'GET', 'GET'],
+    ['a PUT context against a POST payload', 'PUT', 'POST'],
+  ])('refuses %s', async (_name, method, payloadMethod) => {
+    const challenge = makeChallenge(context, KEY_ID, 1, { method: payloadMethod });
+    const result = createDeviceProofHeaders({
+      deviceProof: signer(GOOD_ANSWER),
+      challenge,
+      context: { ...context, method },
+    });
+    await expect(result).rejects.toMatchObject(REFUSAL);
+  });
+
+  it('refuses a key id that is not text even when payload and signature name the same one', async () => {
+    const challenge = makeChallenge(context, KEY_ID, 1, { keyId: 5 }, { keyId: 5 });
+    const deviceProof = signer({ signature: 's'.repeat(86), keyId: 5 });
+    await expect(createDeviceProofHeaders({ deviceProof, challenge, context })).rejects.toMatchObject(
+      REFUSAL,
+    );
+  });
+
+  it.each([null, 'input', [1]])('refuses %j as its input', async (value) => {
+    await expect(
+      createDeviceProofHeaders(value as unknown as Parameters<typeof createDeviceProofHeaders>[0]),
+    ).rejects.toMatchObject(REFUSAL);
+  });
+
   it('refuses a device proof without a sign operation', async () => {
     const challenge = makeChallenge(context, KEY_ID, 1);
     const deviceProof = {
@@ -749,9 +776,11 @@ describe('createDeviceProofTransport', () => {
     ['POST', '/devices'],
     ['POST', '/api/v1/devices?x=1'],
     ['post', '/api/v1/devices'],
+    ['POST', undefined],
+    ['POST', ['/api/v1/devices']],
   ])('adds nothing to %s %s and asks no challenge', async (method, path) => {
     const { transport, sendChallenge, getDeviceId, deviceProof } = await setup();
-    await expect(transport.headers({ path, method, data: {} })).resolves.toStrictEqual({});
+    await expect(transport.headers({ path: path as string, method, data: {} })).resolves.toStrictEqual({});
     expect(getDeviceId).not.toHaveBeenCalled();
     expect(deviceProof.getPublicKey).not.toHaveBeenCalled();
     expect(sendChallenge).not.toHaveBeenCalled();

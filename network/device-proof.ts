@@ -611,7 +611,7 @@ export function createDeviceProofTransport(options: DeviceProofTransportOptions)
     if (!isRecord(request)) throw refusal();
     const { path, data } = request;
     const method = request.method ?? 'POST';
-    if (method !== 'POST' || typeof path !== 'string' || !DEVICE_PROOF_PATHS.includes(path)) return {};
+    if (method !== 'POST' || !DEVICE_PROOF_PATHS.includes(path)) return {};
     if (
       !isRecord(deviceProof) ||
       typeof deviceProof.getPublicKey !== 'function' ||
