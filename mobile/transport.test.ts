@@ -474,18 +474,18 @@ describe('wire, stages and records', () => {
     expect(result).toBe(outcome);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, number, unknown, string]>([
     [
       'a 503 naming the device proof in capitals',
+      503,
       { code: 'DEVICE_PROOF_UNAVAILABLE' },
       'DEVICE_PROOF_SERVICE_UNAVAILABLE',
     ],
-    ['an empty code', { code: '' }, 'HTTP_409'],
-    ['a null code', { code: null }, 'HTTP_409'],
-    ['a code of 64 characters', { code: 'a'.repeat(64) }, 'A'.repeat(64)],
-    ['a numeric code', { code: 409 }, 'SERVICE_UNAVAILABLE'],
-  ])('fails %s with %s', async (name, error, code) => {
-    const status = name.startsWith('a 503') ? 503 : 409;
+    ['an empty code', 409, { code: '' }, 'HTTP_409'],
+    ['a null code', 409, { code: null }, 'HTTP_409'],
+    ['a code of 64 characters', 409, { code: 'a'.repeat(64) }, 'A'.repeat(64)],
+    ['a numeric code', 409, { code: 409 }, 'SERVICE_UNAVAILABLE'],
+  ])('fails %s (status %s)', async (_name, status, error, code) => {
     const { transport } = setup([{ status, data: { error } }]);
     await expect(transport.wire('/devices')).rejects.toMatchObject({
       code,
