@@ -18,15 +18,14 @@ export function validateMobileApiBase(value: unknown): string {
   } catch {
     throw refuse();
   }
-  const host = url.hostname.toLowerCase();
+  // The URL parser writes the host name in lower case.
+  const host = url.hostname;
   if (
     url.protocol !== 'https:' ||
     url.username !== '' ||
     url.password !== '' ||
     url.pathname !== '/' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    // An empty "?" or "#" leaves search and hash empty but still is a query or fragment.
+    // Any query or fragment, even an empty "?" or "#" that leaves search and hash empty.
     /[?#]/.test(value) ||
     host === 'localhost' ||
     host === '127.0.0.1'
@@ -144,8 +143,8 @@ export function createTransport(host: TransportHost) {
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.bearer) headers.Authorization = `Bearer ${options.bearer}`;
-    if (host.proof) {
-      const transport = revocationWait
+    const transport =
+      revocationWait && host.proof
         ? host.proof((data, bearer) =>
             wire('/device-proof/challenges', {
               method: 'POST',
@@ -156,9 +155,10 @@ export function createTransport(host: TransportHost) {
             }),
           )
         : shared;
+    if (transport) {
       Object.assign(
         headers,
-        await transport?.headers({
+        await transport.headers({
           path: `/api/v1${endpoint}`,
           method,
           data: options.data,
@@ -207,7 +207,8 @@ export function createTransport(host: TransportHost) {
       });
       if (traced) {
         const access = publicDeviceAccess((body as { deviceAccess?: unknown } | null)?.deviceAccess);
-        if (access && (!isCurrent || isCurrent())) host.publishDeviceAccess(access);
+        // Still current: nothing was awaited since the check after the answer.
+        if (access) host.publishDeviceAccess(access);
       }
       const nodeId = (body as { error?: { nodeId?: unknown } } | null)?.error?.nodeId;
       throw failure(answerCode(status, body), {

@@ -17,7 +17,13 @@ import {
   publicDeviceAccess,
   validDeviceAccessLimit,
 } from './device-proof.ts';
-import type { DeviceProof, DeviceProofChallengeRequest, DeviceProofContext } from './device-proof.ts';
+import type {
+  DeviceProof,
+  DeviceProofChallengeRequest,
+  DeviceProofContext,
+  DeviceProofRequest,
+  DeviceProofTransportOptions,
+} from './device-proof.ts';
 
 const REFUSAL = { code: DEVICE_PROOF_UNAVAILABLE, message: '设备验证暂未完成，请重新打开官方客户端。' };
 const utf8 = new TextEncoder();
@@ -142,6 +148,22 @@ describe('canonicalProofJson', () => {
 
   it('escapes a lone surrogate in a member name too', () => {
     expect(canonicalProofJson({ '\udc00': 1 })).toBe('{"\\udc00":1}');
+  });
+
+  it.each([
+    [[{ a: 1 }, { a: 1, b: 2 }], '[{"a":1},{"a":1,"b":2}]'],
+    [[{ a: 1, b: 2 }, { a: 1 }], '[{"a":1,"b":2},{"a":1}]'],
+    [[{ a: 1 }, { b: 1 }], '[{"a":1},{"b":1}]'],
+    [
+      [
+        { b: 1, a: 2 },
+        { a: 3, b: 4 },
+      ],
+      '[{"a":2,"b":1},{"a":3,"b":4}]',
+    ],
+    [{ x: { b: 1, a: 2 }, y: { a: { c: 1 }, b: 2 } }, '{"x":{"a":2,"b":1},"y":{"a":{"c":1},"b":2}}'],
+  ])('writes records of differing shapes side by side: %j', (value, text) => {
+    expect(canonicalProofJson(value)).toBe(text);
   });
 
   it('accepts records without a prototype', () => {
@@ -478,7 +500,7 @@ describe('createDeviceProofHeaders', () => {
   it('gives the proof header with exactly version, challengeId and signature', async () => {
     const challenge = makeChallenge(context, KEY_ID, 1);
     const headers = await createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context });
-    expect(Object.keys(headers)).toStrictEqual([DEVICE_PROOF_HEADER]);
+    expect(Object.keys(headers)).toStrictEqual(['X-Kestrune-Device-Proof']);
     const text = new TextDecoder().decode(decodeProofBase64Url(headers[DEVICE_PROOF_HEADER]));
     expect(text).toBe(
       `{"version":1,"challengeId":"${challenge.challengeId as string}","signature":"${'s'.repeat(86)}"}`,
@@ -533,6 +555,36 @@ describe('createDeviceProofHeaders', () => {
     ).rejects.toMatchObject(REFUSAL);
   });
 
+  it.each<[string, (json: string) => Uint8Array]>([
+    [
+      'an invalid UTF-8 sequence inside a text',
+      (json) => {
+        const bytes = utf8.encode(json.replace('"account-1"', '"account-\u00e91"'));
+        return bytes.map((byte) => (byte === 0xc3 ? 0xff : byte));
+      },
+    ],
+    ['a leading byte-order mark', (json) => utf8.encode(`\uFEFF${json}`)],
+  ])('refuses a payload with %s', async (_name, encode) => {
+    const valid = makeChallenge(context, KEY_ID, 1);
+    const json = new TextDecoder().decode(decodeProofBase64Url(valid.payload));
+    const challenge = { ...valid, payload: encodeProofBase64Url(encode(json)) };
+    await expect(
+      createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context }),
+    ).rejects.toMatchObject(REFUSAL);
+  });
+
+  it('refuses a context without a device id against a payload without one', async () => {
+    const { deviceId: _deviceId, ...partial } = context;
+    const challenge = makeChallenge(context, KEY_ID, 1, { deviceId: undefined });
+    await expect(
+      createDeviceProofHeaders({
+        deviceProof: signer(GOOD_ANSWER),
+        challenge,
+        context: partial as DeviceProofContext,
+      }),
+    ).rejects.toMatchObject(REFUSAL);
+  });
+
   const notUtf8 = encodeProofBase64Url(new Uint8Array([0x7b, 0xff, 0x7d]));
   it.each<[string, Patch]>([
     ['version as text', { version: '1' }],
@@ -551,6 +603,51 @@ describe('createDeviceProofHeaders', () => {
     await expect(
       createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context }),
     ).rejects.toMatchObject(REFUSAL);
+  });
+
+  it.each<[string, Patch, boolean]>([
+    ['a challenge id of 16 characters', { challengeId: 'c'.repeat(16) }, true],
+    ['a challenge id of 128 characters', { challengeId: 'C'.repeat(128) }, true],
+    ['a challenge id of every allowed kind', { challengeId: 'Az09_-az09_-AZAZ' }, true],
+    ['a challenge id with a dot before 16 allowed characters', { challengeId: `.${'c'.repeat(16)}` }, false],
+    ['a challenge id with a dot after 16 allowed characters', { challengeId: `${'c'.repeat(16)}.` }, false],
+    ['a challenge id with a line break after it', { challengeId: `${'c'.repeat(16)}\n` }, false],
+    ['a nonce of 20 characters', { nonce: 'n'.repeat(20) }, true],
+    ['a nonce of 128 characters', { nonce: 'N'.repeat(128) }, true],
+    ['a nonce of every allowed kind', { nonce: 'Az09_-az09_-AZAZ09_-' }, true],
+    ['a nonce with a space before 20 allowed characters', { nonce: ` ${'n'.repeat(20)}` }, false],
+    ['a nonce with a space after 20 allowed characters', { nonce: `${'n'.repeat(20)} ` }, false],
+    ['a nonce with a "+" in it', { nonce: `${'n'.repeat(10)}+${'n'.repeat(10)}` }, false],
+  ])('takes %s: %s', async (_name, fields, accepted) => {
+    // The payload repeats the challenge's values, so only the form rule can refuse them.
+    const challenge = makeChallenge(context, KEY_ID, 1, fields, fields);
+    const result = createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context });
+    if (accepted) await expect(result).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
+    else await expect(result).rejects.toMatchObject(REFUSAL);
+  });
+
+  it.each<[string, boolean]>([
+    ['2030-01-01T00:00:00Z', true],
+    ['2030-01-01t00:00:00z', true],
+    ['2030-01-01T00:00:00.5Z', true],
+    ['2030-01-01T00:00:00.123456789Z', true],
+    ['2030-01-01T08:00:00+08:00', true],
+    ['2029-12-31T19:00:00-05:00', true],
+    ['2030-01-01T00:00:00.1234567890Z', false],
+    ['2030-01-01T00:00:00.Z', false],
+    ['2030-01-01 00:00:00Z', false],
+    ['2030-01-01T00:00Z', false],
+    ['2030-01-01T00:00:00', false],
+    ['2030-01-01T00:00:00+0800', false],
+    ['2030-01-01T00:00:00+08', false],
+    ['+002030-01-01T00:00:00Z', false],
+    ['Tue, 01 Jan 2030 00:00:00 GMT', false],
+    ['2030-13-01T00:00:00Z', false],
+  ])('takes the expiry %s, named alike by challenge and payload: %s', async (expiresAt, accepted) => {
+    const challenge = makeChallenge(context, KEY_ID, 1, { expiresAt }, { expiresAt });
+    const result = createDeviceProofHeaders({ deviceProof: signer(GOOD_ANSWER), challenge, context });
+    if (accepted) await expect(result).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
+    else await expect(result).rejects.toMatchObject(REFUSAL);
   });
 
   it('accepts a nonce of 20 characters and a challenge id of 16', async () => {
@@ -575,6 +672,33 @@ describe('createDeviceProofHeaders', () => {
     const result = createDeviceProofHeaders({ deviceProof: signer(answer), challenge, context });
     if (accepted) await expect(result).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
     else await expect(result).rejects.toMatchObject(REFUSAL);
+  });
+
+  it.each([
+    ['a GET context against a GET payload', 'GET', 'GET'],
+    ['a PUT context against a POST payload', 'PUT', 'POST'],
+  ])('refuses %s', async (_name, method, payloadMethod) => {
+    const challenge = makeChallenge(context, KEY_ID, 1, { method: payloadMethod });
+    const result = createDeviceProofHeaders({
+      deviceProof: signer(GOOD_ANSWER),
+      challenge,
+      context: { ...context, method },
+    });
+    await expect(result).rejects.toMatchObject(REFUSAL);
+  });
+
+  it('refuses a key id that is not text even when payload and signature name the same one', async () => {
+    const challenge = makeChallenge(context, KEY_ID, 1, { keyId: 5 }, { keyId: 5 });
+    const deviceProof = signer({ signature: 's'.repeat(86), keyId: 5 });
+    await expect(createDeviceProofHeaders({ deviceProof, challenge, context })).rejects.toMatchObject(
+      REFUSAL,
+    );
+  });
+
+  it.each([null, 'input', [1]])('refuses %j as its input', async (value) => {
+    await expect(
+      createDeviceProofHeaders(value as unknown as Parameters<typeof createDeviceProofHeaders>[0]),
+    ).rejects.toMatchObject(REFUSAL);
   });
 
   it('refuses a device proof without a sign operation', async () => {
@@ -652,9 +776,11 @@ describe('createDeviceProofTransport', () => {
     ['POST', '/devices'],
     ['POST', '/api/v1/devices?x=1'],
     ['post', '/api/v1/devices'],
+    ['POST', undefined],
+    ['POST', ['/api/v1/devices']],
   ])('adds nothing to %s %s and asks no challenge', async (method, path) => {
     const { transport, sendChallenge, getDeviceId, deviceProof } = await setup();
-    await expect(transport.headers({ path, method, data: {} })).resolves.toStrictEqual({});
+    await expect(transport.headers({ path: path as string, method, data: {} })).resolves.toStrictEqual({});
     expect(getDeviceId).not.toHaveBeenCalled();
     expect(deviceProof.getPublicKey).not.toHaveBeenCalled();
     expect(sendChallenge).not.toHaveBeenCalled();
@@ -718,6 +844,51 @@ describe('createDeviceProofTransport', () => {
     ]);
     expect(request).toMatchObject({ deviceId: APP_DEVICE_ID, refreshToken: 'f'.repeat(64) });
     expect(bearer).toBeUndefined();
+  });
+
+  it.each<[string, string, unknown, string | undefined, boolean]>([
+    ['a renewal without bearer', '/api/v1/auth/refresh', { refreshToken: 'f'.repeat(64) }, undefined, true],
+    ['a logout without bearer', '/api/v1/auth/logout', { refreshToken: 'f'.repeat(64) }, undefined, true],
+    [
+      'a renewal with bearer',
+      '/api/v1/auth/refresh',
+      { refreshToken: 'f'.repeat(64) },
+      'access-token',
+      false,
+    ],
+    ['a logout with bearer', '/api/v1/auth/logout', {}, 'access-token', false],
+    [
+      'a hand-off consumption without bearer',
+      '/api/v1/client/handoff/consume',
+      { ticket: 't'.repeat(32) },
+      undefined,
+      false,
+    ],
+    ['a device registration without bearer', '/api/v1/devices', DEVICE_BODY, undefined, false],
+    ['a configuration request without bearer', '/api/v1/connection/config', {}, undefined, false],
+    ['a remember request without bearer', '/api/v1/auth/remember', {}, undefined, false],
+  ])(
+    'for %s, a challenge naming another device and signed for it is %s',
+    async (_name, path, data, bearer, accepted) => {
+      const { transport, deviceProof } = await setup({
+        payloadPatch: { deviceId: STORED_DEVICE_ID },
+        challengePatch: { deviceId: STORED_DEVICE_ID },
+      });
+      const result = transport.headers({ path, data, ...(bearer ? { bearer } : {}) });
+      if (accepted) {
+        await expect(result).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
+      } else {
+        await expect(result).rejects.toMatchObject(REFUSAL);
+        expect(deviceProof.signPayload).not.toHaveBeenCalled();
+      }
+    },
+  );
+
+  it('proves the app device for a renewal whose challenge names its device as no text', async () => {
+    const { transport } = await setup({ challengePatch: { deviceId: 42 } });
+    await expect(
+      transport.headers({ path: '/api/v1/auth/refresh', data: { refreshToken: 'f'.repeat(64) } }),
+    ).resolves.toHaveProperty(DEVICE_PROOF_HEADER);
   });
 
   it('refuses a renewal challenge whose payload does not name the device the challenge names', async () => {
@@ -813,6 +984,34 @@ describe('createDeviceProofTransport', () => {
     expect(new Set(ids).size).toBe(2);
   });
 
+  it.each<[string, (options: DeviceProofTransportOptions) => unknown]>([
+    ['no device proof', (options) => ({ ...options, deviceProof: null })],
+    [
+      'a device proof without getPublicKey',
+      (options) => ({ ...options, deviceProof: { signPayload: options.deviceProof.signPayload } }),
+    ],
+    ['no sendChallenge', (options) => ({ ...options, sendChallenge: 'send' })],
+    ['no getDeviceId', (options) => ({ ...options, getDeviceId: undefined })],
+  ])('refuses a guarded request, and only a guarded one, with %s', async (_name, change) => {
+    const { deviceProof, sendChallenge, getDeviceId } = await setup();
+    const transport = createDeviceProofTransport(
+      change({ deviceProof, sendChallenge, getDeviceId }) as DeviceProofTransportOptions,
+    );
+    await expect(transport.headers({ path: '/api/v1/devices', data: DEVICE_BODY })).rejects.toMatchObject(
+      REFUSAL,
+    );
+    await expect(transport.headers({ path: '/api/v1/auth/login', data: {} })).resolves.toStrictEqual({});
+    expect(sendChallenge).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown]>([
+    ['no record', null],
+    ['an array', [{ path: '/api/v1/devices' }]],
+  ])('refuses a request that is %s', async (_name, request) => {
+    const { transport } = await setup();
+    await expect(transport.headers(request as DeviceProofRequest)).rejects.toMatchObject(REFUSAL);
+  });
+
   it('is a frozen record with one operation', async () => {
     const { transport } = await setup();
     expect(Object.isFrozen(transport)).toBe(true);
@@ -847,6 +1046,10 @@ describe('publicDeviceAccess', () => {
     status: 'active',
     currentDeviceId: 'device-0001',
   };
+
+  it.each(['active', 'management_only', 'unbound', 'removing'])('keeps the status %s', (status) => {
+    expect(publicDeviceAccess({ ...BASE, status })).toMatchObject({ status });
+  });
 
   it('rebuilds a valid record member by member', () => {
     const value = { ...BASE, extra: 'dropped', devices: [row(1, { isCurrent: true, secret: 'x' })] };
@@ -915,6 +1118,10 @@ describe('publicDeviceAccess', () => {
     ['a name of zero', { name: 0 }, { name: '' }],
     ['a numeric name', { name: 7 }, { name: '7' }],
     ['a record as name', { name: { a: 1 } }, { name: '' }],
+    ['a name of true', { name: true }, { name: 'true' }],
+    ['an empty name', { name: '' }, { name: '' }],
+    ['a numeric platform', { platform: 12 }, { platform: '12' }],
+    ['a platform of null', { platform: null }, { platform: '' }],
     ['a long activation time', { activatedAt: 't'.repeat(70) }, { activatedAt: 't'.repeat(64) }],
     ['a numeric activation time', { activatedAt: 5 }, { activatedAt: null }],
     ['isCurrent "true"', { isCurrent: 'true' }, { isCurrent: false }],

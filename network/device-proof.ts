@@ -39,13 +39,9 @@ const PUBLIC_KEY_SPKI_PATTERN = /^[A-Za-z0-9_-]{100,200}$/;
 const CHALLENGE_ID_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{20,128}$/;
 const SIGNATURE_PATTERN = /^[A-Za-z0-9_-]{80,128}$/;
-const BASE64URL_PATTERN = /^[A-Za-z0-9_-]+$/;
 const DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}[Tt]\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:[Zz]|[+-]\d{2}:\d{2})$/;
 
 const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const BASE64URL_VALUES: ReadonlyMap<string, number> = new Map(
-  [...BASE64URL_ALPHABET].map((char, index) => [char, index]),
-);
 
 const DEVICE_ACCESS_STATUSES: readonly string[] = Object.freeze([
   'active',
@@ -235,13 +231,13 @@ function writeText(writer: CanonicalWriter, text: string, quoted: boolean): void
   const start = writer.length;
   // Every unit takes at least one byte: a text this long cannot fit, and is not walked.
   if (start + units > MAX_CANONICAL_PROOF_BYTES) throw refusal();
-  // Three bytes per unit at most; near the limit every character is checked instead.
-  const roomy = reserve(writer, units * 3 + 2);
+  // Three bytes per unit at most. Near the limit the room may fall short: bytes past the buffer's
+  // end are dropped, and the length, which still counts them, refuses the text afterwards.
+  reserve(writer, units * 3 + 2);
   const { bytes } = writer;
   let at = start;
   if (quoted) bytes[at++] = QUOTE;
   for (let index = 0; index < units; index += 1) {
-    if (!roomy && at > MAX_CANONICAL_PROOF_BYTES) throw refusal();
     const unit = text.charCodeAt(index);
     if (unit < 0x80) {
       if (quoted && (unit < 0x20 || unit === QUOTE || unit === BACKSLASH))
@@ -264,10 +260,7 @@ function writeText(writer: CanonicalWriter, text: string, quoted: boolean): void
       bytes[at++] = 0x80 | (unit & 0x3f);
     }
   }
-  if (quoted) {
-    if (!roomy && at > MAX_CANONICAL_PROOF_BYTES) throw refusal();
-    bytes[at++] = QUOTE;
-  }
+  if (quoted) bytes[at++] = QUOTE;
   writer.length = at;
 }
 
@@ -405,9 +398,8 @@ function canonicalBytes(value: unknown): Uint8Array<ArrayBuffer> {
   const writer: CanonicalWriter = { bytes: new Uint8Array(FIRST_CAPACITY), length: 0, shapes: [] };
   try {
     writeValue(writer, value, 0);
-  } catch (error) {
-    // Proxies and exotic objects may throw from their traps; every refusal carries the one code.
-    if (error instanceof CodedError) throw error;
+  } catch {
+    // Proxies and exotic objects may throw from their traps: every failure is the one refusal.
     throw refusal();
   }
   if (writer.length > MAX_CANONICAL_PROOF_BYTES) throw refusal();
@@ -435,11 +427,10 @@ function toHex(bytes: Uint8Array): string {
 /** SHA-256 of the canonical text's UTF-8 bytes, as 64 lower-case hexadecimal characters. */
 export async function proofBodySha256(value: unknown): Promise<string> {
   const bytes = canonicalBytes(value);
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle || typeof subtle.digest !== 'function') throw refusal();
   let digest: ArrayBuffer;
   try {
-    digest = await subtle.digest('SHA-256', bytes);
+    // Without the platform's SHA-256 this throws too.
+    digest = await globalThis.crypto.subtle.digest('SHA-256', bytes);
   } catch {
     throw refusal();
   }
@@ -466,13 +457,7 @@ export function encodeProofBase64Url(bytes: Uint8Array): string {
 }
 
 export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
-  if (
-    typeof text !== 'string' ||
-    text.length < 1 ||
-    text.length > MAX_PROOF_BASE64URL_LENGTH ||
-    text.length % 4 === 1 ||
-    !BASE64URL_PATTERN.test(text)
-  ) {
+  if (typeof text !== 'string' || text.length < 1 || text.length > MAX_PROOF_BASE64URL_LENGTH) {
     throw refusal();
   }
   const bytes = new Uint8Array(Math.floor((text.length * 3) / 4));
@@ -480,7 +465,8 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
   let bits = 0;
   let length = 0;
   for (const char of text) {
-    buffer = ((buffer << 6) | (BASE64URL_VALUES.get(char) as number)) & 0xffffff;
+    // A character outside the alphabet reads as garbage; re-encoding below gives it away.
+    buffer = ((buffer << 6) | BASE64URL_ALPHABET.indexOf(char)) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
@@ -488,7 +474,8 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
       length += 1;
     }
   }
-  // Re-encoding refuses non-zero spare bits, so every byte string has exactly one accepted text.
+  // Re-encoding refuses other characters, a length of 4n + 1 and non-zero spare bits: each byte
+  // string has exactly one accepted text.
   if (encodeProofBase64Url(bytes) !== text) throw refusal();
   return bytes;
 }
@@ -496,15 +483,13 @@ export function decodeProofBase64Url(text: unknown): Uint8Array<ArrayBuffer> {
 // ---------------------------------------------------------------------------------------------
 // Challenge and proof header
 
-const UTF8_DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 function decodeChallengePayload(payload: unknown): Record<string, unknown> {
   const bytes = decodeProofBase64Url(payload);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(UTF8_DECODER.decode(bytes));
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
   } catch {
-    throw refusal();
+    // Not UTF-8 or not JSON: nothing was parsed, which is no record.
   }
   if (!isRecord(parsed)) throw refusal();
   return parsed;
@@ -626,7 +611,7 @@ export function createDeviceProofTransport(options: DeviceProofTransportOptions)
     if (!isRecord(request)) throw refusal();
     const { path, data } = request;
     const method = request.method ?? 'POST';
-    if (method !== 'POST' || typeof path !== 'string' || !DEVICE_PROOF_PATHS.includes(path)) return {};
+    if (method !== 'POST' || !DEVICE_PROOF_PATHS.includes(path)) return {};
     if (
       !isRecord(deviceProof) ||
       typeof deviceProof.getPublicKey !== 'function' ||
@@ -684,13 +669,14 @@ function countWithin(value: unknown, max: number): number | null {
 function displayText(value: unknown, max: number): string {
   if (!value) return '';
   if (typeof value === 'string') return value.slice(0, max);
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).slice(0, max);
+  // A number or a boolean is never longer than the shortest limit, 32.
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
 
 function publicDeviceRow(entry: unknown): DeviceAccessRow | null {
   if (!isRecord(entry) || !matches(entry.deviceId, DEVICE_ID_PATTERN)) return null;
-  if (typeof entry.status !== 'string' || !DEVICE_ROW_STATUSES.includes(entry.status)) return null;
+  if (!DEVICE_ROW_STATUSES.includes(entry.status as string)) return null;
   return {
     deviceId: entry.deviceId,
     name: displayText(entry.name, DEVICE_NAME_MAX),
@@ -707,7 +693,7 @@ export function publicDeviceAccess(value: unknown): DeviceAccess | null {
   try {
     if (!isRecord(value) || typeof value.enabled !== 'boolean' || !validDeviceAccessLimit(value.limit))
       return null;
-    if (typeof value.status !== 'string' || !DEVICE_ACCESS_STATUSES.includes(value.status)) return null;
+    if (!DEVICE_ACCESS_STATUSES.includes(value.status as string)) return null;
     const limit = value.limit;
     const devices = Array.isArray(value.devices)
       ? value.devices

@@ -232,6 +232,76 @@ describe('verifyExecutionAuthorization', () => {
     );
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['now as text', String(NOW), NOW],
+    ['earliestNow as text', NOW, String(NOW)],
+    ['now as null', null, NOW],
+    ['an infinite now', Number.POSITIVE_INFINITY, NOW],
+    ['an earliestNow of minus infinity', NOW, Number.NEGATIVE_INFINITY],
+  ])('time: refuses %s', async (_name, now, earliestNow) => {
+    const authorization = await kit.sign(document);
+    const trial = input({ authorization, now, earliestNow } as Partial<ExecutionVerificationInput>);
+    expect(await outcome(verifyExecutionAuthorization(trial))).toBe(REFUSED);
+  });
+
+  it.each([
+    ['now and earliestNow', {}],
+    ['now', { earliestNow: NOW }],
+  ])('time: reads the system clock for an absent %s', async (_name, times) => {
+    const authorization = await kit.sign(document);
+    const { now: _now, earliestNow: _earliest, ...rest } = input({ authorization });
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    try {
+      expect(await outcome(verifyExecutionAuthorization({ ...rest, ...times }))).toBe('accepted');
+      vi.setSystemTime(ISSUED + 300_000);
+      expect(await outcome(verifyExecutionAuthorization({ ...rest, ...times }))).toBe(REFUSED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('time: takes an absent earliestNow as now, not as the system clock', async () => {
+    const authorization = await kit.sign(document);
+    const { earliestNow: _earliest, ...rest } = input({ authorization });
+    vi.useFakeTimers({ now: ISSUED + 300_000, toFake: ['Date'] });
+    try {
+      expect(await outcome(verifyExecutionAuthorization(rest))).toBe('accepted');
+      expect(await outcome(verifyExecutionAuthorization({ ...rest, now: ISSUED - 30_001 }))).toBe(REFUSED);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a notBefore with a zone offset', { notBefore: '2029-12-31T08:00:00.000+08:00' }],
+    ['a notAfter with a zone offset', { notAfter: '2030-01-02T08:00:00.000+08:00' }],
+    ['a notBefore that is no date-time', { notBefore: 'yesterday' }],
+    ['a notAfter that is no date-time', { notAfter: 'tomorrow' }],
+    ['no notAfter', { notAfter: undefined }],
+  ])('key validity: refuses %s', async (_name, dates) => {
+    const [key] = kit.keyring.keys;
+    const keyring = { version: 1, keys: [{ ...key, ...dates }] };
+    const authorization = await kit.sign(document);
+    expect(await outcome(verifyExecutionAuthorization(input({ authorization, keyring })))).toBe(REFUSED);
+  });
+
+  it('verifies with the built-in trust root when no keyring is given', async () => {
+    vi.resetModules();
+    vi.doMock('./execution-trust.ts', async (original) => ({
+      ...(await original<Record<string, unknown>>()),
+      EXECUTION_TRUST: kit.keyring,
+    }));
+    try {
+      const fresh = await import('./execution-verifier.ts');
+      const authorization = await kit.sign(document);
+      const trial = input({ authorization, keyring: undefined });
+      expect(await outcome(fresh.verifyExecutionAuthorization(trial))).toBe('accepted');
+    } finally {
+      vi.doUnmock('./execution-trust.ts');
+      vi.resetModules();
+    }
+  });
+
   it.each<[string, number, number, string]>([
     ['a key ending exactly at expiresAt', ISSUED - 1, ISSUED + 300_000, 'accepted'],
     ['a key ending before expiresAt', ISSUED - 1, ISSUED + 299_999, REFUSED],

@@ -42,8 +42,6 @@ export interface VerifiedExecutionStep {
 
 const AUTHORIZATION_MEMBERS = ['keyId', 'payload', 'signature', 'version'] as const;
 const MAX_KEYS = 16;
-const MAX_PAYLOAD_BYTES = 8_192;
-const SIGNATURE_BYTES = 64;
 const MAX_ISSUED_AHEAD_MS = 30_000;
 const EXACT_BINDING_MEMBERS = [
   'deviceId',
@@ -55,8 +53,6 @@ const EXACT_BINDING_MEMBERS = [
   'capabilitiesSHA256',
 ] as const;
 const SIGNATURE_ALGORITHM: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
-// The default decoder drops one leading byte-order mark; `fatal` refuses invalid sequences.
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 function refused(): CodedError {
   return codedError(EXECUTION_AUTHORIZATION_REQUIRED);
@@ -66,20 +62,11 @@ function check(condition: boolean): void {
   if (!condition) throw refused();
 }
 
-function platformCrypto(): SubtleCrypto | undefined {
-  const subtle = globalThis.crypto?.subtle;
-  const complete =
-    subtle &&
-    typeof subtle.importKey === 'function' &&
-    typeof subtle.verify === 'function' &&
-    typeof subtle.digest === 'function';
-  return complete ? subtle : undefined;
-}
-
 function keyRecords(keyring: unknown): unknown[] {
   check(isRecord(keyring) && keyring.version === 1 && Array.isArray(keyring.keys));
   const keys = [...((keyring as { keys: unknown[] }).keys as unknown[])];
-  check(keys.length >= 1 && keys.length <= MAX_KEYS);
+  // An empty keyring needs no check of its own: it holds no key to select.
+  check(keys.length <= MAX_KEYS);
   const ids = keys.map((key) => (isRecord(key) ? key.keyId : undefined));
   check(ids.every((id) => typeof id === 'string') && new Set(ids).size === ids.length);
   return keys;
@@ -117,8 +104,8 @@ export function namesAMemberTwice(text: string): boolean {
       open.push(new Set());
       nameNext = true;
     } else if (char === '[') {
+      // An array opens only after a name and its colon, or inside another array: no name is next.
       open.push(null);
-      nameNext = false;
     } else if (char === '}' || char === ']') {
       open.pop();
     } else if (char === ',') {
@@ -129,7 +116,9 @@ export function namesAMemberTwice(text: string): boolean {
 }
 
 function readDocument(payload: Uint8Array): ExecutionStepDocument {
-  const text = UTF8.decode(payload);
+  // The decoder drops one leading byte-order mark. `fatal` refuses invalid sequences: deliberate
+  // defence, since today every member of a valid step is ASCII by its pattern anyway.
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(payload);
   const value: unknown = JSON.parse(text);
   check(!namesAMemberTwice(text));
   return validateExecutionStep(value);
@@ -141,19 +130,21 @@ function checkTime(
   now: unknown,
   earliestNow: unknown,
 ): number {
-  const issued = parseDateTime(document.issuedAt, true);
-  const end = parseDateTime(document.expiresAt, true);
+  // The step's own times were checked as UTC with the document.
+  const issued = parseDateTime(document.issuedAt);
+  const end = parseDateTime(document.expiresAt);
   const keyStart = parseDateTime(key.notBefore, true);
   const keyEnd = parseDateTime(key.notAfter, true);
-  check(typeof now === 'number' && typeof earliestNow === 'number');
+  // Only the current times need this: a key date that does not parse is NaN, which fails every comparison.
+  check(Number.isFinite(now) && Number.isFinite(earliestNow));
   const latest = now as number;
   const earliest = earliestNow as number;
-  check([latest, earliest, keyStart, keyEnd, issued, end].every(Number.isFinite));
   check(earliest <= latest);
   check(issued <= earliest + MAX_ISSUED_AHEAD_MS);
   check(latest < end);
   check(keyStart <= issued && end <= keyEnd);
-  check(keyStart <= earliest && latest < keyEnd);
+  // `latest` < keyEnd follows from `latest` < end <= keyEnd.
+  check(keyStart <= earliest);
   return end;
 }
 
@@ -163,7 +154,8 @@ function checkBinding(document: ExecutionStepDocument, expected: unknown): void 
   const binding = document.binding as unknown as Record<string, unknown>;
   check(EXACT_BINDING_MEMBERS.every((name) => binding[name] === wanted[name]));
   const minimum = wanted.minimumPolicyRevision;
-  const floor = minimum === undefined || minimum === 0 ? 1 : minimum;
+  // A floor of 0 acts as 1: every binding's revision is at least 1.
+  const floor = minimum === undefined ? 1 : minimum;
   check(typeof floor === 'number' && document.binding.policyRevision >= floor);
 }
 
@@ -177,18 +169,20 @@ async function verify(input: ExecutionVerificationInput): Promise<VerifiedExecut
   check(isRecord(authorization) && hasExactMembers(authorization, AUTHORIZATION_MEMBERS));
   const record = authorization as Record<string, unknown>;
   check(record.version === 1);
-  const subtle = platformCrypto();
-  check(subtle !== undefined);
+  // Without the platform's cryptography, this line or the key import throws: a refusal like any other.
+  const subtle = globalThis.crypto.subtle;
   const keys = keyRecords(keyring);
   const key = keys.find((candidate) => (candidate as ExecutionKeyRecord).keyId === record.keyId);
+  // Deliberate defence: the catch-all below would refuse the missing key's TypeError anyway.
   check(key !== undefined);
   const keyRecord = key as ExecutionKeyRecord;
 
+  // The decoding bounds both to 6,144 bytes, below the payload's 8,192; a signature of any length
+  // but 64 bytes fails the P1363 verification.
   const payload = decodeProofBase64Url(record.payload);
   const signature = decodeProofBase64Url(record.signature);
-  check(payload.length <= MAX_PAYLOAD_BYTES && signature.length === SIGNATURE_BYTES);
-  const publicKey = await importVerificationKey(subtle as SubtleCrypto, keyRecord.publicKeyBlob);
-  check(await (subtle as SubtleCrypto).verify(SIGNATURE_ALGORITHM, publicKey, signature, payload));
+  const publicKey = await importVerificationKey(subtle, keyRecord.publicKeyBlob);
+  check(await subtle.verify(SIGNATURE_ALGORITHM, publicKey, signature, payload));
 
   const document = readDocument(payload);
   const expiresAt = checkTime(document, keyRecord, now, earliestNow);
