@@ -10,7 +10,7 @@ import { BUILTIN_ROUTING_RULES } from '../network/builtin-rules-data.ts';
 import { BUILTIN_RULES_REVISION, MAX_RULE_ENTRIES, validateRules } from '../network/builtin-rules.ts';
 import type { RoutingRules } from '../network/builtin-rules.ts';
 import { compileCoreConfig } from '../network/core-config.ts';
-import { MAX_CANONICAL_PROOF_BYTES, proofBodySha256 } from '../network/device-proof.ts';
+import { MAX_CANONICAL_PROOF_BYTES, proofBodySha256 } from '../network/canonical-json.ts';
 import { KIB, figureRow, pairedFigure, scaled, timePerCall } from './harness.ts';
 import type { BenchRow, Benchmark } from './harness.ts';
 

@@ -2,7 +2,7 @@
 // over the simulated phone host and the in-process stand-in service, with a scripted connection desk
 // in front of the service that signs real execution steps with a per-run test key.
 
-import { proofBodySha256 } from '../network/device-proof.ts';
+import { proofBodySha256 } from '../network/canonical-json.ts';
 import { EXECUTION_AUDIENCE } from '../network/execution-contract.ts';
 import { createExecutionSigningKit, type ExecutionSigningKit } from '../network/execution-signing.testkit.ts';
 import { createMemoryStorage, type HostStorage } from '../platform/phone-host/host-storage.ts';

@@ -1,12 +1,332 @@
-// The one-pass canonical writer and digest against npm canonicalize on generated values, and
-// against the earlier piece-by-piece writer (kept here as the reference of what is refused) on
-// hostile ones.
+// The canonical text and its digest: the rules case by case, then the one-pass writer against npm
+// canonicalize on generated values, and against the earlier piece-by-piece writer (kept here as the
+// reference of what is refused) on hostile ones.
 
 import { createHash } from 'node:crypto';
-import { afterEach, describe, it, expect } from 'vitest';
+import { afterEach, describe, it, expect, vi } from 'vitest';
 import fc from 'fast-check';
 import canonicalize from 'canonicalize';
-import { canonicalProofJson, proofBodySha256 } from './device-proof.ts';
+import { CodedError } from './coded-error.ts';
+import {
+  DEVICE_PROOF_UNAVAILABLE,
+  MAX_CANONICAL_PROOF_BYTES,
+  canonicalProofJson,
+  proofBodySha256,
+} from './canonical-json.ts';
+
+const REFUSAL = { code: DEVICE_PROOF_UNAVAILABLE, message: '设备验证暂未完成，请重新打开官方客户端。' };
+const utf8 = new TextEncoder();
+
+function thrown(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
+
+function nest(depth: number, leaf: unknown, kind: 'array' | 'record'): unknown {
+  let value = leaf;
+  for (let level = 0; level < depth; level += 1) value = kind === 'array' ? [value] : { k: value };
+  return value;
+}
+
+describe('canonicalProofJson', () => {
+  it('sorts members and writes no whitespace', () => {
+    expect(canonicalProofJson({ b: 1, a: [true, null, 'x'] })).toBe('{"a":[true,null,"x"],"b":1}');
+  });
+
+  it('writes a member whose value is null, refuses one whose value is absent', () => {
+    expect(canonicalProofJson({ a: null })).toBe('{"a":null}');
+    expect(thrown(() => canonicalProofJson({ a: undefined }))).toMatchObject(REFUSAL);
+  });
+
+  it('matches the canonicalization sample with numbers, escapes and literals', () => {
+    const parsed: unknown = JSON.parse(
+      '{"numbers": [333333333.33333329, 1E30, 4.50, 2e-3, 0.000000000000000000000000001],' +
+        ' "string": "\\u20ac$\\u000F\\u000aA\'\\u0042\\u0022\\u005c\\\\\\"\\/",' +
+        ' "literals": [null, true, false]}',
+    );
+    expect(canonicalProofJson(parsed)).toBe(
+      '{"literals":[null,true,false],"numbers":[333333333.3333333,1e+30,4.5,0.002,1e-27],' +
+        '"string":"€$\\u000f\\nA\'B\\"\\\\\\\\\\"/"}',
+    );
+  });
+
+  it.each([
+    ['0000000000000000', '0'],
+    ['8000000000000000', '0'],
+    ['0000000000000001', '5e-324'],
+    ['8000000000000001', '-5e-324'],
+    ['7fefffffffffffff', '1.7976931348623157e+308'],
+    ['ffefffffffffffff', '-1.7976931348623157e+308'],
+    ['4340000000000000', '9007199254740992'],
+    ['c340000000000000', '-9007199254740992'],
+    ['4430000000000000', '295147905179352830000'],
+    ['44b52d02c7e14af5', '9.999999999999997e+22'],
+    ['44b52d02c7e14af6', '1e+23'],
+    ['44b52d02c7e14af7', '1.0000000000000001e+23'],
+    ['444b1ae4d6e2ef4e', '999999999999999700000'],
+    ['444b1ae4d6e2ef4f', '999999999999999900000'],
+    ['444b1ae4d6e2ef50', '1e+21'],
+    ['3eb0c6f7a0b5ed8c', '9.999999999999997e-7'],
+    ['3eb0c6f7a0b5ed8d', '0.000001'],
+    ['41b3de4355555553', '333333333.3333332'],
+    ['41b3de4355555554', '333333333.33333325'],
+    ['41b3de4355555555', '333333333.3333333'],
+    ['41b3de4355555556', '333333333.3333334'],
+    ['41b3de4355555557', '333333333.33333343'],
+    ['becbf647612f3696', '-0.0000033333333333333333'],
+    ['43143ff3c1cb0959', '1424953923781206.2'],
+  ])('writes the double with bits %s as %s', (bits, text) => {
+    const view = new DataView(new ArrayBuffer(8));
+    view.setBigUint64(0, BigInt(`0x${bits}`));
+    expect(canonicalProofJson(view.getFloat64(0))).toBe(text);
+  });
+
+  it.each([
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [-0, '0'],
+    // The literal is written with more digits than a double holds on purpose.
+    // eslint-disable-next-line no-loss-of-precision
+    [333333333.33333329, '333333333.3333333'],
+    [1e30, '1e+30'],
+    [4.5, '4.5'],
+    [2e-3, '0.002'],
+    [0.000001, '0.000001'],
+    [1.0000000000000002e17, '100000000000000020'],
+    [1e20, '100000000000000000000'],
+  ])('writes the number %s as %s', (value, text) => {
+    expect(canonicalProofJson(value)).toBe(text);
+  });
+
+  it('sorts member names by UTF-16 code units', () => {
+    const record = {
+      '\u20ac': 'Euro Sign',
+      '\r': 'Carriage Return',
+      '\ufb33': 'Hebrew Letter Dalet With Dagesh',
+      '1': 'One',
+      '\ud83d\ude00': 'Emoji: Grinning Face',
+      '\u0080': 'Control',
+      '\u00f6': 'Latin Small Letter O With Diaeresis',
+    };
+    expect(canonicalProofJson(record)).toBe(
+      '{"\\r":"Carriage Return","1":"One","\u0080":"Control","\u00f6":"Latin Small Letter O With Diaeresis",' +
+        '"\u20ac":"Euro Sign","\ud83d\ude00":"Emoji: Grinning Face","\ufb33":"Hebrew Letter Dalet With Dagesh"}',
+    );
+  });
+
+  it.each([
+    ['</script>', '"</script>"'],
+    ['\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
+    ['\u0000\u001f\u007f', '"\\u0000\\u001f\u007f"'],
+    ['\ud800', '"\\ud800"'],
+    ['a\uDFFFb', '"a\\udfffb"'],
+    ['\uDBFF\uDBFF\uDC00', '"\\udbff\udbff\udc00"'],
+    ['\ud83d\ude00', '"\ud83d\ude00"'],
+    ['中文', '"中文"'],
+  ])('writes the text %j as %s', (text, expected) => {
+    expect(canonicalProofJson(text)).toBe(expected);
+  });
+
+  it('escapes a lone surrogate in a member name too', () => {
+    expect(canonicalProofJson({ '\udc00': 1 })).toBe('{"\\udc00":1}');
+  });
+
+  it.each([
+    [[{ a: 1 }, { a: 1, b: 2 }], '[{"a":1},{"a":1,"b":2}]'],
+    [[{ a: 1, b: 2 }, { a: 1 }], '[{"a":1,"b":2},{"a":1}]'],
+    [[{ a: 1 }, { b: 1 }], '[{"a":1},{"b":1}]'],
+    [
+      [
+        { b: 1, a: 2 },
+        { a: 3, b: 4 },
+      ],
+      '[{"a":2,"b":1},{"a":3,"b":4}]',
+    ],
+    [{ x: { b: 1, a: 2 }, y: { a: { c: 1 }, b: 2 } }, '{"x":{"a":2,"b":1},"y":{"a":{"c":1},"b":2}}'],
+  ])('writes records of differing shapes side by side: %j', (value, text) => {
+    expect(canonicalProofJson(value)).toBe(text);
+  });
+
+  it('accepts records without a prototype', () => {
+    const record = Object.assign(Object.create(null) as Record<string, unknown>, { z: 1, y: [] });
+    expect(canonicalProofJson(record)).toBe('{"y":[],"z":1}');
+  });
+
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  const cyclicArray: unknown[] = [];
+  cyclicArray.push(cyclicArray);
+  const withGetter = Object.defineProperty({}, 'a', { get: () => 1, enumerable: true });
+  const withHidden = Object.defineProperty({}, 'a', { value: 1, enumerable: false });
+  const arrayWithExtra = Object.assign([1], { extra: 2 });
+  class Point {
+    x = 1;
+  }
+  const revocable = Proxy.revocable({}, {});
+  revocable.revoke();
+
+  it.each<[string, unknown]>([
+    ['undefined', undefined],
+    ['an array element that is absent', [1, undefined]],
+    ['a hole in an array', [1, , 3]], // eslint-disable-line no-sparse-arrays
+    ['a function', () => 1],
+    ['a function member', { toJSON: () => 'x' }],
+    ['a symbol', Symbol('s')],
+    ['a symbol-named member', { [Symbol('s')]: 1 }],
+    ['a bigint', 1n],
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['-Infinity', [Number.NEGATIVE_INFINITY]],
+    ['a Date', new Date(0)],
+    ['a Map', new Map([['a', 1]])],
+    ['a Set', new Set([1])],
+    ['a RegExp', /a/],
+    ['a boxed text', Object('x')],
+    ['a typed array', new Uint8Array([1])],
+    ['a class instance', new Point()],
+    ['a getter', withGetter],
+    ['a non-enumerable member', withHidden],
+    ['an array with an extra member', arrayWithExtra],
+    ['a cycle', cyclic],
+    ['an array cycle', cyclicArray],
+    ['a revoked proxy', revocable.proxy],
+    ['a throwing proxy', new Proxy({}, { ownKeys: () => { throw new TypeError('trap'); } })], // prettier-ignore
+  ])('refuses %s', (_name, value) => {
+    const error = thrown(() => canonicalProofJson(value));
+    expect(error).toBeInstanceOf(CodedError);
+    expect(error).toMatchObject(REFUSAL);
+  });
+
+  it.each(['array', 'record'] as const)('allows depth 32 and refuses depth 33 (%s)', (kind) => {
+    expect(() => canonicalProofJson(nest(32, 1, kind))).not.toThrow();
+    expect(() => canonicalProofJson(nest(32, [], kind))).not.toThrow();
+    expect(thrown(() => canonicalProofJson(nest(33, 1, kind)))).toMatchObject(REFUSAL);
+    expect(thrown(() => canonicalProofJson(nest(32, [1], kind)))).toMatchObject(REFUSAL);
+  });
+
+  it('counts the size limit in UTF-8 bytes of the finished text', () => {
+    // Quotes (2 bytes) + 87,380 Chinese characters (3 bytes each) + 2 ASCII = 262,144 bytes.
+    const exact = '中'.repeat(87_380) + 'ab';
+    expect(utf8.encode(canonicalProofJson(exact)).length).toBe(MAX_CANONICAL_PROOF_BYTES);
+    expect(thrown(() => canonicalProofJson(`${exact}c`))).toMatchObject(REFUSAL);
+    expect(thrown(() => canonicalProofJson('中'.repeat(87_381)))).toMatchObject(REFUSAL);
+    expect(thrown(() => canonicalProofJson(['中'.repeat(87_380), 'ab']))).toMatchObject(REFUSAL);
+  });
+
+  it('refuses oversized containers without walking them', () => {
+    expect(thrown(() => canonicalProofJson(new Array(10_000_000).fill(0)))).toMatchObject(REFUSAL);
+    const wide = Object.fromEntries(Array.from({ length: 60_000 }, (_, index) => [`k${index}`, 0]));
+    expect(thrown(() => canonicalProofJson(wide))).toMatchObject(REFUSAL);
+  });
+
+  it('refuses a shared structure whose expansion is too large', () => {
+    let shared: unknown = 'xxxxxxxx';
+    for (let level = 0; level < 30; level += 1) shared = [shared, shared];
+    expect(thrown(() => canonicalProofJson(shared))).toMatchObject(REFUSAL);
+  });
+
+  it('throws nothing but the refusal for arbitrary values', () => {
+    const values = fc.oneof(
+      fc.anything({
+        withBigInt: true,
+        withBoxedValues: true,
+        withDate: true,
+        withMap: true,
+        withSet: true,
+        withNullPrototype: true,
+        withObjectString: true,
+        withTypedArray: true,
+        withSparseArray: true,
+        stringUnit: 'binary',
+      }),
+      fc.func(fc.anything()),
+      fc.constantFrom(Symbol('s'), undefined, Number.NaN, new Error('x')),
+    );
+    fc.assert(
+      fc.property(values, (value) => {
+        const error = thrown(() => {
+          expect(typeof canonicalProofJson(value)).toBe('string');
+        });
+        if (error !== undefined) expect(error).toMatchObject({ code: DEVICE_PROOF_UNAVAILABLE });
+      }),
+    );
+  });
+
+  it('reads back as the same JSON data and agrees with an independent canonicalizer', () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ stringUnit: 'binary' }), (value) => {
+        const text = canonicalProofJson(value);
+        expect(JSON.parse(text)).toStrictEqual(JSON.parse(JSON.stringify(value)));
+        expect(text).toBe(canonicalize(value));
+      }),
+    );
+  });
+
+  function reorder(value: unknown, order: readonly number[], cursor = { at: 0 }): unknown {
+    if (Array.isArray(value)) return value.map((item) => reorder(item, order, cursor));
+    if (value === null || typeof value !== 'object') return value;
+    const entries = Object.entries(value);
+    const shuffled: [string, unknown][] = [];
+    while (entries.length > 0) {
+      const pick = order.length === 0 ? 0 : (order[cursor.at++ % order.length] as number) % entries.length;
+      shuffled.push(entries.splice(pick, 1)[0] as [string, unknown]);
+    }
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of shuffled) {
+      Object.defineProperty(copy, key, {
+        value: reorder(item, order, cursor),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+
+  it('is stable under any order of members', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.array(fc.nat(), { minLength: 1 }), (value, order) => {
+        expect(canonicalProofJson(reorder(value, order))).toBe(canonicalProofJson(value));
+      }),
+    );
+  });
+});
+
+describe('proofBodySha256', () => {
+  it('hashes the UTF-8 bytes of the canonical text', async () => {
+    const value = { 名: '澈帆', a: [1.5, -0] };
+    expect(await proofBodySha256(value)).toBe(sha256Hex('{"a":[1.5,0],"名":"澈帆"}'));
+    expect(await proofBodySha256({})).toBe(
+      '44136fa355b3678a1146ad16f7e8649e94fb4fc21fe77e8310c060f61caaff8a',
+    );
+  });
+
+  it('refuses a value without a canonical text', async () => {
+    await expect(proofBodySha256({ a: Number.NaN })).rejects.toMatchObject(REFUSAL);
+  });
+
+  it('refuses without the platform SHA-256', async () => {
+    vi.stubGlobal('crypto', undefined);
+    try {
+      await expect(proofBodySha256({})).rejects.toMatchObject(REFUSAL);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('refuses when the platform digest fails', async () => {
+    const digest = vi.spyOn(crypto.subtle, 'digest').mockRejectedValueOnce(new Error('no digest'));
+    try {
+      await expect(proofBodySha256({})).rejects.toMatchObject(REFUSAL);
+    } finally {
+      digest.mockRestore();
+    }
+  });
+});
 
 // ---- The reference: the earlier writer, which joined pieces and counted bytes per piece -----------
 

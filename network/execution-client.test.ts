@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { CodedError, codedError } from './coded-error.ts';
-import { proofBodySha256 } from './device-proof.ts';
+import { proofBodySha256 } from './canonical-json.ts';
 import { EXECUTION_AUDIENCE } from './execution-contract.ts';
 import type { ExecutionRequest } from './execution-contract.ts';
 import { createExecutionClient } from './execution-client.ts';

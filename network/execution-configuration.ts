@@ -2,7 +2,7 @@
 // answer selected per delivery, and the check of that digest.
 
 import { codedError } from './coded-error.ts';
-import { proofBodySha256 } from './device-proof.ts';
+import { proofBodySha256 } from './canonical-json.ts';
 
 export type ExecutionConfiguration = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, vi } from 'vitest';
 import fc from 'fast-check';
 import { CodedError } from './coded-error.ts';
-import { proofBodySha256 } from './device-proof.ts';
+import { proofBodySha256 } from './canonical-json.ts';
 import { EXECUTION_AUDIENCE, validateExecutionCapabilities } from './execution-contract.ts';
 import type { ExecutionRequest } from './execution-contract.ts';
 import { createExecutionCursor } from './execution-cursor.ts';

@@ -4,7 +4,7 @@
 // run on a wall clock that was set back.
 
 import { codedError } from './coded-error.ts';
-import { proofBodySha256 } from './device-proof.ts';
+import { proofBodySha256 } from './canonical-json.ts';
 import { isRecord, validateExecutionCapabilities, validateExecutionRequest } from './execution-contract.ts';
 import type {
   ConnectExecutionStep,

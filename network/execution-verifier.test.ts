@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, vi } from 'vitest';
 import fc from 'fast-check';
 import { CodedError } from './coded-error.ts';
-import { encodeProofBase64Url, decodeProofBase64Url, proofBodySha256 } from './device-proof.ts';
+import { proofBodySha256 } from './canonical-json.ts';
+import { encodeProofBase64Url, decodeProofBase64Url } from './device-proof.ts';
 import { EXECUTION_AUDIENCE } from './execution-contract.ts';
 import { executionConfiguration, matchesConfigurationDigest } from './execution-configuration.ts';
 import { createExecutionSigningKit } from './execution-signing.testkit.ts';

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { encodeProofBase64Url, proofBodySha256 } from '../network/device-proof.ts';
+import { proofBodySha256 } from '../network/canonical-json.ts';
+import { encodeProofBase64Url } from '../network/device-proof.ts';
 import { EXECUTION_AUDIENCE } from '../network/execution-contract.ts';
 import * as committedValues from '../network/execution-trust-values.ts';
 import { verifyExecutionAuthorization } from '../network/execution-verifier.ts';
