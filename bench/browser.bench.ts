@@ -69,9 +69,9 @@ async function timePushes(options: PushOptions): Promise<number[]> {
     .find((name) => new URL(name).pathname.endsWith(options.modulePath));
   if (address === undefined) throw new Error(`${options.modulePath} is not among the page's resources`);
   const loaded = (await import(address)) as {
-    screens: { updateState(record: unknown): void; state(): Record<string, unknown> };
+    screens: Promise<{ updateState(record: unknown): void; state(): Record<string, unknown> }>;
   };
-  const { screens } = loaded;
+  const screens = await loaded.screens;
   const client = (window as unknown as { kestruneClient: { getState(): Promise<unknown> } }).kestruneClient;
   const snapshot = await client.getState();
   // A second instance of the screens would start signed out.
