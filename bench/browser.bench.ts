@@ -1,9 +1,14 @@
 // Browser benchmarks on the simulated phone in Chromium: the screens' handling of one pushed state
 // snapshot as a share of a 60 Hz frame, and the time from navigation to the drawn home page set
 // against a static document from the same server, at full speed and on a 4× CPU slow-down, for the
-// production build (what a phone loads) and for the development server (modules one by one).
+// production build (what a phone loads), the browser page (the preview client on the bearer
+// listener) and the development server (modules one by one).
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startAppServer, type AppServer } from '../platform/app-server.ts';
 import { startHarness, type Harness } from '../e2e/harness.ts';
 import { PhoneApp } from '../e2e/phone-app.ts';
 import { CPU_SLOWDOWN, figure, figureRow, FRAME_MS, scaled, throttle } from './harness.ts';
@@ -64,9 +69,9 @@ async function timePushes(options: PushOptions): Promise<number[]> {
     .find((name) => new URL(name).pathname.endsWith(options.modulePath));
   if (address === undefined) throw new Error(`${options.modulePath} is not among the page's resources`);
   const loaded = (await import(address)) as {
-    screens: { updateState(record: unknown): void; state(): Record<string, unknown> };
+    screens: Promise<{ updateState(record: unknown): void; state(): Record<string, unknown> }>;
   };
-  const { screens } = loaded;
+  const screens = await loaded.screens;
   const client = (window as unknown as { kestruneClient: { getState(): Promise<unknown> } }).kestruneClient;
   const snapshot = await client.getState();
   // A second instance of the screens would start signed out.
@@ -263,16 +268,18 @@ async function navigationPairs(
   return { ratio: figure(ratios), appMs: figure(apps).value, blankMs: figure(blanks).value };
 }
 
-type Server = 'production' | 'development';
+type Server = 'production' | 'development' | 'browser';
 
 const SERVER_LABEL: Readonly<Record<Server, string>> = Object.freeze({
   production: 'production build',
   development: 'development server',
+  browser: 'browser page',
 });
 
 const SERVER_NOTE: Readonly<Record<Server, string>> = Object.freeze({
-  production: 'bundled by Vite with the simulated host added for the measurement',
+  production: 'bundled by Vite, the simulated host beside it as a script of its own',
   development: 'modules one by one from the Vite dev server',
+  browser: 'the production build with the preview client, on the bearer listener',
 });
 
 async function navigationRow(
@@ -318,6 +325,7 @@ async function navigationRow(
 let harnessStarted: Promise<Harness> | null = null;
 let pushSetting: Promise<PushSetting> | null = null;
 let productionPage: Promise<ProductionPage> | null = null;
+let browserPageServer: Promise<{ server: AppServer; dataDir: string }> | null = null;
 
 function sharedHarness(): Promise<Harness> {
   harnessStarted ??= startHarness();
@@ -335,9 +343,23 @@ function sharedProductionPage(): Promise<ProductionPage> {
   return productionPage;
 }
 
+function sharedBrowserPage(): Promise<{ server: AppServer; dataDir: string }> {
+  browserPageServer ??= (async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrune-bench-browser-'));
+    const server = await startAppServer({ service: { dataDir }, certificateDir: join(dataDir, 'tls') });
+    return { server, dataDir };
+  })();
+  return browserPageServer;
+}
+
 async function navigation(server: Server, rate: number): Promise<BenchRow[]> {
   const harness = await sharedHarness();
-  const origin = server === 'production' ? (await sharedProductionPage()).url : harness.server.url;
+  const origin =
+    server === 'production'
+      ? (await sharedProductionPage()).url
+      : server === 'browser'
+        ? (await sharedBrowserPage()).server.browserPage!.previewUrl
+        : harness.server.url;
   return navigationRow(harness, origin, server, rate);
 }
 
@@ -348,12 +370,17 @@ async function settle<T>(value: Promise<T> | null, close: (opened: T) => Promise
 }
 
 export async function teardown(): Promise<void> {
-  const [push, page, harness] = [pushSetting, productionPage, harnessStarted];
+  const [push, page, harness, browserPage] = [pushSetting, productionPage, harnessStarted, browserPageServer];
   pushSetting = null;
   productionPage = null;
   harnessStarted = null;
+  browserPageServer = null;
   await settle(push, (setting) => setting.app.close());
   await settle(page, (opened) => opened.close());
+  await settle(browserPage, async (opened) => {
+    await opened.server.close();
+    rmSync(opened.dataDir, { recursive: true, force: true });
+  });
   await settle(harness, (opened) => opened.close());
 }
 
@@ -370,6 +397,8 @@ export const benchmarks: readonly Benchmark[] = Object.freeze([
   },
   { name: 'navigation production build', run: () => navigation('production', 1) },
   { name: 'navigation production build, slow-down', run: () => navigation('production', CPU_SLOWDOWN) },
+  { name: 'navigation browser page', run: () => navigation('browser', 1) },
+  { name: 'navigation browser page, slow-down', run: () => navigation('browser', CPU_SLOWDOWN) },
   { name: 'navigation development server', run: () => navigation('development', 1) },
   { name: 'navigation development server, slow-down', run: () => navigation('development', CPU_SLOWDOWN) },
 ]);

@@ -17,7 +17,7 @@ import { CPU_SLOWDOWN, KIB, median, throttle, type Benchmark, type BenchRow } fr
 import { startProductionPage, type ProductionPage } from './production-page.ts';
 
 const OVERLAY_FILE = /^\/startup-/;
-const HOST_FILE = /phone-host-page/;
+const HOST_FILE = /bench-phone-host/;
 const POSTER_RUNS = 5;
 const POSTER = readFileSync(new URL('../public/assets/startup-globe-poster.png', import.meta.url));
 

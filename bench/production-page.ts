@@ -1,6 +1,6 @@
 // The production build of the page for the navigation benchmark: the app as `npm run build` makes
-// it, plus the simulated phone host bundled in for the measurement only (the shipped build has no
-// host), served by Vite's preview server in front of the stand-in service.
+// it, plus the simulated phone host as a script of its own for the measurement only (the shipped
+// build has no host), served by Vite's preview server in front of the stand-in service.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,13 +20,18 @@ export interface ProductionPage {
   close(): Promise<void>;
 }
 
-/** Puts the simulated host ahead of the app's own script, as the development server does. */
+const HOST_SCRIPT = 'bench-phone-host.js';
+
+/**
+ * Puts the simulated host ahead of the app's own script, as the development server does: a classic
+ * script of its own, built apart, so that the app's files are the shipped build's, byte for byte.
+ */
 function benchHost(): Plugin {
   return {
     name: 'kestrune-bench-simulated-host',
     transformIndexHtml: {
       order: 'pre',
-      handler: () => [{ tag: 'script', attrs: { type: 'module', src: HOST_PAGE }, injectTo: 'head-prepend' }],
+      handler: () => [{ tag: 'script', attrs: { src: `/${HOST_SCRIPT}` }, injectTo: 'head-prepend' }],
     },
   };
 }
@@ -46,6 +51,17 @@ export async function startProductionPage(): Promise<ProductionPage> {
       logLevel: 'silent',
       plugins: [benchHost()],
       build: { outDir, emptyOutDir: true, write: true },
+    });
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      publicDir: false,
+      build: {
+        outDir,
+        emptyOutDir: false,
+        write: true,
+        lib: { entry: HOST_PAGE, formats: ['iife'], name: 'kestruneBenchHost', fileName: () => HOST_SCRIPT },
+      },
     });
     const { listener } = await startStandInService({ dataDir });
     cleanups.push(() => listener.close());

@@ -41,13 +41,14 @@ function blocks(png: Buffer): number[] {
 }
 
 /**
- * The overlay shows its picture: block by block the frame is within a few levels of the poster
- * (`poster`, a PNG of the window's size), where the bare overlay colour is far from it.
+ * The overlay shows its picture: block by block the frame is within 8 levels of the poster on
+ * average (`poster`, a PNG of the window's size), as its small copy (about 2.4) and the globe's own
+ * frames (about 4) are, where the bare overlay colour is about 23 levels from it.
  */
 export function posterShown(png: Buffer, poster: Buffer): boolean {
   const frame = blocks(png);
   const picture = blocks(poster);
   if (frame.length !== picture.length) throw new Error('the frame and the poster differ in size');
   const difference = frame.reduce((sum, value, i) => sum + Math.abs(value - picture[i]!), 0) / frame.length;
-  return overlayShown(png) && difference < 4;
+  return overlayShown(png) && difference < 8;
 }

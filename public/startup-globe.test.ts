@@ -229,6 +229,21 @@ describe('layout', () => {
     expect(loadGlobe(light).canvas.contextOptions).toEqual({ alpha: false });
   });
 
+  it('draws again at once when a resize after the first drawn frame clears the surface, and not for the same size', () => {
+    const globe = loadGlobe({ ...light, width: 800, height: 600 });
+    globe.frame(1000);
+    globe.fire('resize');
+    globe.frame(1017);
+    // The frame's own drawing only: the layout kept the surface's size, so nothing was cleared.
+    expect(globe.draws).toBe(2);
+    expect(globe.canvas.widthSets).toBe(1);
+    globe.canvas.clientWidth = 500;
+    globe.fire('resize');
+    globe.frame(1034);
+    expect(globe.draws).toBe(4);
+    expect(globe.canvas.width).toBe(500);
+  });
+
   it('coalesces many resize events within one display frame into one layout', () => {
     const globe = loadGlobe({ ...light, width: 800, height: 600 });
     globe.frame(1000);

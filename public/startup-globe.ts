@@ -542,6 +542,7 @@ function startGlobe(win: GlobeWindow): void {
   let slowFrames = 0;
   // The time of the display frame that last drew the scene, 0 when forgotten (a return, a resize).
   let drawnAt = 0;
+  let revealed = false;
   let pending = true;
   let lastCamera = '';
   let frameId = 0;
@@ -617,8 +618,12 @@ function startGlobe(win: GlobeWindow): void {
     const height = canvas!.clientHeight || win.innerHeight;
     layout = layoutFor(width, height, win.devicePixelRatio);
     r = layout.base * camera.zoom;
-    canvas!.width = Math.round(layout.w * layout.ratio);
-    canvas!.height = Math.round(layout.h * layout.ratio);
+    // Setting the surface's size clears it, even to the size it has: only a new size is set.
+    const pixelWidth = Math.round(layout.w * layout.ratio);
+    const pixelHeight = Math.round(layout.h * layout.ratio);
+    const cleared = canvas!.width !== pixelWidth || canvas!.height !== pixelHeight;
+    if (canvas!.width !== pixelWidth) canvas!.width = pixelWidth;
+    if (canvas!.height !== pixelHeight) canvas!.height = pixelHeight;
     sky = buildSky(document, layout.w, layout.h, layout.ratio);
     halo = buildHalo();
     rim = buildRim();
@@ -629,6 +634,9 @@ function startGlobe(win: GlobeWindow): void {
     lastPaint = -Infinity;
     drawnAt = 0;
     pending = true;
+    // The layout runs after the frame in its display frame: a surface already shown and now cleared
+    // is drawn again at once, or that display frame would show it black.
+    if (cleared && revealed) draw();
   }
 
   function drawBackground(): void {
@@ -1195,6 +1203,7 @@ function startGlobe(win: GlobeWindow): void {
   }
 
   function reveal(): void {
+    revealed = true;
     canvas!.style.visibility = 'visible';
     if (caption) caption.style.visibility = 'visible';
   }
