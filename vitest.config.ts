@@ -11,6 +11,7 @@ export default defineConfig({
             'network/**/*.test.ts',
             'mobile/**/*.test.ts',
             'ui/**/*.test.ts',
+            'browser/**/*.test.ts',
             'platform/**/*.test.ts',
             'scripts/**/*.test.ts',
             'public/**/*.test.ts',
