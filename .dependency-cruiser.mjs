@@ -5,7 +5,7 @@
 // by a dynamic import, so that the phone never fetches it, and the browser client knows the screens
 // only by the types of their contract.
 
-const APP = '^(network|mobile|ui|browser|public)/';
+const APP = '^(network|shared|mobile|ui|browser|public)/';
 const TEST_CODE = '(\\.test|\\.testkit)\\.ts$';
 
 export default {
@@ -20,9 +20,17 @@ export default {
     {
       name: 'network-stands-alone',
       comment:
-        'The connection engine imports nothing of the phone client, the screens, the page or the stand-ins.',
+        'The connection engine imports nothing of the shared configuration, the phone client, the screens, the browser client, the page or the stand-ins.',
       severity: 'error',
       from: { path: '^network/', pathNot: TEST_CODE },
+      to: { path: '^(shared|mobile|ui|browser|platform|public)/' },
+    },
+    {
+      name: 'shared-above-network',
+      comment:
+        'The configuration and release feed shared by both clients and the stand-ins import nothing but the connection engine.',
+      severity: 'error',
+      from: { path: '^shared/', pathNot: TEST_CODE },
       to: { path: '^(mobile|ui|browser|platform|public)/' },
     },
     {

@@ -12,6 +12,7 @@ export default defineConfig({
             'mobile/**/*.test.ts',
             'ui/**/*.test.ts',
             'browser/**/*.test.ts',
+            'shared/**/*.test.ts',
             'platform/**/*.test.ts',
             'scripts/**/*.test.ts',
             'public/**/*.test.ts',

@@ -4,8 +4,8 @@
 // or the phone app as a one-use hand-off ticket, then mirrors it until it ends.
 
 import { appBuild, version } from '../package.json';
-import { WEBSITE_ORIGIN } from '../mobile/deployment.ts';
-import { fetchReleaseFeed } from '../mobile/release-feed.ts';
+import { WEBSITE_ORIGIN } from '../shared/deployment.ts';
+import { fetchReleaseFeed } from '../shared/release-feed.ts';
 import { codedError, errorCode } from '../network/coded-error.ts';
 import { isRecord, recordOf, type Rec } from '../network/records.ts';
 import {

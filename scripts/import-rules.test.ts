@@ -83,6 +83,10 @@ describe('import rules', () => {
     ['mobile/client.ts', 'browser/preview-client.ts', 'mobile-below-screens'],
     ['network/records.ts', 'mobile/client.ts', 'network-stands-alone'],
     ['network/records.ts', 'browser/page-platform.ts', 'network-stands-alone'],
+    ['network/records.ts', 'shared/deployment.ts', 'network-stands-alone'],
+    ['shared/release-feed.ts', 'mobile/client.ts', 'shared-above-network'],
+    ['shared/release-feed.ts', 'ui/app.ts', 'shared-above-network'],
+    ['shared/release-feed.ts', 'browser/preview-client.ts', 'shared-above-network'],
   ])('keep the layers one way: %s → %s', async (from, to, rule) => {
     expect(await brokenRules({ [from]: [to], [to]: [] })).toEqual([rule]);
   });
@@ -120,10 +124,25 @@ describe('import rules', () => {
     ).toEqual([]);
   });
 
+  it('let both clients, the screens and the stand-ins share the configuration', async () => {
+    expect(
+      await brokenRules({
+        'mobile/client.ts': ['shared/deployment.ts'],
+        'ui/shell.ts': ['shared/deployment.ts'],
+        'browser/preview-client.ts': ['shared/release-feed.ts'],
+        'platform/phone-host/host.ts': ['shared/deployment.ts'],
+        'shared/release-feed.ts': ['shared/deployment.ts', 'network/coded-error.ts'],
+        'shared/deployment.ts': [],
+        'network/coded-error.ts': [],
+      }),
+    ).toEqual([]);
+  });
+
   it.each([
+    ['shared/deployment.ts', 'e2e/harness.ts', 'app-without-tooling'],
     ['browser/preview-client.ts', 'e2e/harness.ts', 'app-without-tooling'],
     ['browser/preview-client.ts', 'platform/service/service.ts', 'app-without-stand-ins'],
-  ])('count the browser client as app code: %s → %s', async (from, to, rule) => {
+  ])('count the browser client and the shared configuration as app code: %s → %s', async (from, to, rule) => {
     expect(await brokenRules({ [from]: [to], [to]: [] })).toEqual([rule]);
   });
 
