@@ -11,6 +11,8 @@ export default defineConfig({
             'network/**/*.test.ts',
             'mobile/**/*.test.ts',
             'ui/**/*.test.ts',
+            'browser/**/*.test.ts',
+            'shared/**/*.test.ts',
             'platform/**/*.test.ts',
             'scripts/**/*.test.ts',
             'public/**/*.test.ts',

@@ -199,7 +199,7 @@ function charactersBySource(code: string, mappings: string, sources: readonly st
   return counts;
 }
 
-const FOLDERS = Object.freeze(['network/', 'mobile/', 'ui/', 'public/', 'platform/']);
+const FOLDERS = Object.freeze(['network/', 'shared/', 'mobile/', 'ui/', 'browser/', 'public/', 'platform/']);
 const LIBRARIES = 'libraries (node_modules/)';
 const UNMAPPED = 'bundler glue (unmapped)';
 

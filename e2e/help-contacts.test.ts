@@ -7,7 +7,7 @@ import {
   SUPPORT_LINE_ID,
   SUPPORT_TELEGRAM_NUMBER,
   SUPPORT_WHATSAPP_NUMBER,
-} from '../mobile/deployment.ts';
+} from '../shared/deployment.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { EMAIL, openApp, readClipboard, selectedText, type HelpPage } from './help.testkit.ts';
 

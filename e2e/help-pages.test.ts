@@ -2,7 +2,7 @@
 // phone host, and accessibility, the manual-copy fields included.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HELP_SITE_ORIGIN } from '../mobile/deployment.ts';
+import { HELP_SITE_ORIGIN } from '../shared/deployment.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { openApp } from './help.testkit.ts';
 import { PhoneApp } from './phone-app.ts';

@@ -1,7 +1,7 @@
 // What the help-page tests share: the app with the clipboard granted or refused, and how they read
 // the clipboard, the selection and the manual-copy fields.
 
-import { SUPPORT_EMAIL_DISPLAY } from '../mobile/deployment.ts';
+import { SUPPORT_EMAIL_DISPLAY } from '../shared/deployment.ts';
 import type { Harness } from './harness.ts';
 import { PhoneApp } from './phone-app.ts';
 

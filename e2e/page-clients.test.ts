@@ -18,10 +18,10 @@ const PHONE_ONLY = [
   'network/connection-trace-store.ts',
 ];
 const BROWSER_ONLY = [
-  'ui/preview-client.ts',
-  'ui/browser-session.ts',
-  'ui/account-password-vault.ts',
-  'ui/extension-bridge.ts',
+  'browser/preview-client.ts',
+  'browser/browser-session.ts',
+  'browser/account-password-vault.ts',
+  'browser/extension-bridge.ts',
 ];
 
 let harness: BrowserPageHarness;
@@ -42,7 +42,7 @@ beforeAll(async () => {
       if (item.type === 'chunk')
         chunkModules.set(
           item.fileName,
-          item.moduleIds.map((id) => id.replace(/^.*?\/(mobile|network|ui|public)\//, '$1/')),
+          item.moduleIds.map((id) => id.replace(/^.*?\/(mobile|network|ui|browser|public)\//, '$1/')),
         );
   }
 }, 120_000);
@@ -78,7 +78,7 @@ describe('what each page loads at start', () => {
     try {
       // The development server names each module by its path below the project, after "@fs".
       const paths = (await requestedPaths(context, `${harness.server.url}/`, 'android')).map((path) =>
-        path.replace(/^.*?\/(mobile|network|ui|public)\//, '$1/'),
+        path.replace(/^.*?\/(mobile|network|ui|browser|public)\//, '$1/'),
       );
       expect(paths).toEqual(expect.arrayContaining(['ui/app.ts', ...PHONE_ONLY]));
       expect(paths.filter((path) => BROWSER_ONLY.includes(path))).toEqual([]);

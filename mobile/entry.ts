@@ -1,7 +1,7 @@
 // The phone's start-up: wires the native plug-in and bridges into the client, publishes the client
 // object as `kestruneClient`, loads the screens, hides the launch screen and initialises the client.
 
-import { API_ORIGIN } from './deployment.ts';
+import { API_ORIGIN } from '../shared/deployment.ts';
 import { createMobileClient, type ControlTime, type HttpClient, type MobileClientOptions } from './client.ts';
 import type { KestruneCorePlugin, NativeBridges, NativeHttpBridge } from './native-bridge.ts';
 import { createNativeCoreAdapter } from './native-core.ts';

@@ -20,7 +20,7 @@ import {
   type Platform,
   type TimerHandles,
 } from './client-context.ts';
-import { IP_ECHO_PROBE_HOST, TRACE_PROBE_HOST } from './deployment.ts';
+import { IP_ECHO_PROBE_HOST, TRACE_PROBE_HOST } from '../shared/deployment.ts';
 import type { NativeCoreAdapter, TunnelStatus } from './native-core.ts';
 
 export const HEALTH_INTERVAL_MS = 30_000;

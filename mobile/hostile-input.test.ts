@@ -21,7 +21,7 @@ import { validateAppVersion } from './native-app-info.ts';
 import { validateNetworkPreferences } from './native-core.ts';
 import { validateNativeSessionRecord } from './native-session.ts';
 import { parseReferralHandoff } from './referral-handoff.ts';
-import { validateReleaseManifest } from './release-feed.ts';
+import { validateReleaseManifest } from '../shared/release-feed.ts';
 import { validateMobileApiBase } from './transport.ts';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');

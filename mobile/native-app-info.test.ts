@@ -6,15 +6,15 @@ import {
   validateAppVersion,
   type NativeAppInfoOptions,
 } from './native-app-info.ts';
-import type * as ReleaseFeedModule from './release-feed.ts';
-import type { NativeFeedRequest, ReleaseFeedOptions, ReleaseManifest } from './release-feed.ts';
+import type * as ReleaseFeedModule from '../shared/release-feed.ts';
+import type { NativeFeedRequest, ReleaseFeedOptions, ReleaseManifest } from '../shared/release-feed.ts';
 
 const { PRIMARY, FALLBACK } = vi.hoisted(() => ({
   PRIMARY: 'https://www.kestrune.test/releases/latest.json',
   FALLBACK: 'https://api.kestrune.test/downloads/releases-latest.json',
 }));
 
-vi.mock('./release-feed.ts', async (importOriginal) => ({
+vi.mock('../shared/release-feed.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof ReleaseFeedModule>()),
   RELEASE_FEED_URLS: [PRIMARY, FALLBACK],
 }));

@@ -8,7 +8,7 @@ import {
   RELEASE_FEED_URLS,
   type NativeReleaseFeedReader,
   type ReleaseManifest,
-} from './release-feed.ts';
+} from '../shared/release-feed.ts';
 
 /** Every failure of app information carries this one message, whatever its code. */
 export const APP_INFO_MESSAGE = '暂时无法读取版本信息。';

@@ -7,7 +7,7 @@ import {
   type ReferralHandoff,
   type ReferralStorage,
 } from './referral-handoff.ts';
-import { REFERRAL_WEB_ORIGIN } from './deployment.ts';
+import { REFERRAL_WEB_ORIGIN } from '../shared/deployment.ts';
 
 /** Thirty days, the longest a referral is kept. */
 const THIRTY_DAYS_MS = 2_592_000_000;

@@ -1,7 +1,7 @@
 // Referral hand-off: reads a referral token out of a link or pasted text, and keeps the one pending
 // token in page-local storage until registration uses it or it expires.
 
-import { REFERRAL_WEB_ORIGIN } from './deployment.ts';
+import { REFERRAL_WEB_ORIGIN } from '../shared/deployment.ts';
 
 export const REFERRAL_STORAGE_KEY = 'kestrune-pending-referral-v1';
 export const REFERRAL_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;

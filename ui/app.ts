@@ -99,6 +99,6 @@ const published = window.kestruneClient;
 export const screens: Promise<ScreenContext> =
   typeof published === 'object' && published !== null
     ? Promise.resolve(startApp(published as ScreenClient))
-    : import('./preview-client.ts').then(({ createPreviewClient }) =>
+    : import('../browser/preview-client.ts').then(({ createPreviewClient }) =>
         startApp(createPreviewClient() as ScreenClient),
       );

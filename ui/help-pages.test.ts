@@ -5,7 +5,7 @@ import {
   SUPPORT_LINE_ID,
   SUPPORT_TELEGRAM_NUMBER,
   SUPPORT_WHATSAPP_NUMBER,
-} from '../mobile/deployment.ts';
+} from '../shared/deployment.ts';
 import { codedError } from '../network/coded-error.ts';
 import { findPlan } from '../platform/service/catalog.ts';
 import {

@@ -12,7 +12,7 @@ import {
   SUPPORT_LINE_ID,
   SUPPORT_TELEGRAM_NUMBER,
   SUPPORT_WHATSAPP_NUMBER,
-} from '../mobile/deployment.ts';
+} from '../shared/deployment.ts';
 import { clientOperation, type ScreenContext } from './screen-context.ts';
 
 export const SUPPORT_EMAIL = SUPPORT_EMAIL_DISPLAY.toLowerCase();

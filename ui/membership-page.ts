@@ -4,7 +4,7 @@
 // from the service's quote or order; a membership counts as bought only when the client state says so.
 
 import { codedError } from '../network/coded-error.ts';
-import { PAYMENT_GATEWAY_HOST } from '../mobile/deployment.ts';
+import { PAYMENT_GATEWAY_HOST } from '../shared/deployment.ts';
 import { defaultMembershipPlan, deviceAccessLimit, membershipAction } from './connection-presentation.ts';
 import { ERROR_TEXT, safeError } from './error-texts.ts';
 import { drawnText } from './drawn-text.ts';

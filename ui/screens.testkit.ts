@@ -51,7 +51,7 @@ export function signedIn(overrides: Record<string, unknown> = {}): Record<string
   };
 }
 
-export { deferred, type Deferred } from './web-client.testkit.ts';
+export { deferred, type Deferred } from '../browser/web-client.testkit.ts';
 
 type Operation = Mock<(...args: never[]) => unknown>;
 

@@ -3,7 +3,7 @@
 // Every effect (client, page, storage, clocks, timers, windows) comes in through `ScreensOptions`.
 
 import { codedError } from '../network/coded-error.ts';
-import { WEBSITE_ORIGIN } from '../mobile/deployment.ts';
+import { WEBSITE_ORIGIN } from '../shared/deployment.ts';
 import type { ReferralHandoff } from '../mobile/referral-handoff.ts';
 import {
   createConnectionCountdown,

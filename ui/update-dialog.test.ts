@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { UPDATE_CHECK_INTERVAL_MS } from '../mobile/client-updates.ts';
+import { UPDATE_CHECK_INTERVAL_MS } from '../shared/client-updates.ts';
 import { createNativeAppInfo } from '../mobile/native-app-info.ts';
-import { PUBLISHED, entryOf, validManifest } from '../mobile/release-manifest.testkit.ts';
+import { PUBLISHED, entryOf, validManifest } from '../shared/release-manifest.testkit.ts';
 import { codedError } from '../network/coded-error.ts';
 import { deferred, fakeClient, loadPage, settle, signedIn, startHarness } from './screens.testkit.ts';
 import { UPDATE_DIALOG_IDS, mountClientUpdates, type ClientUpdatesOptions } from './update-dialog.ts';

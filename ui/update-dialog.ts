@@ -11,7 +11,7 @@ import {
   type UpdateCheckStorage,
   type UpdateClient,
   type UpdateView,
-} from '../mobile/client-updates.ts';
+} from '../shared/client-updates.ts';
 import { drawnText } from './drawn-text.ts';
 
 export interface ClientUpdatesMount {

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type * as CapacitorCore from '@capacitor/core';
 import type { CoreStatusEvent, KestruneCorePlugin } from '../../mobile/native-bridge.ts';
-import { TRACE_PROBE_HOST } from '../../mobile/deployment.ts';
+import { TRACE_PROBE_HOST } from '../../shared/deployment.ts';
 import { installCapacitorHost, type CapacitorHostWindow } from './capacitor-host.ts';
 import { startInput, testHost, TUNNEL_ID } from './host-fixtures.ts';
 

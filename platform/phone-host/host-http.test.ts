@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequestRecord } from '../../mobile/native-bridge.ts';
-import { IP_ECHO_PROBE_HOST, TRACE_PROBE_HOST } from '../../mobile/deployment.ts';
+import { IP_ECHO_PROBE_HOST, TRACE_PROBE_HOST } from '../../shared/deployment.ts';
 import { HOME_EXIT_IP } from './host-http.ts';
 import { EXIT_IP, SERVER_IP, startTunnel, testHost, TUNNEL_ID } from './host-fixtures.ts';
 

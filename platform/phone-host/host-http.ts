@@ -4,7 +4,7 @@
 // from the tunnel's state; every other host is unreachable, so nothing leaves for the internet.
 
 import type { ControlRequestRecord, HttpAnswer } from '../../mobile/native-bridge.ts';
-import { IP_ECHO_PROBE_HOST, TRACE_PROBE_HOST } from '../../mobile/deployment.ts';
+import { IP_ECHO_PROBE_HOST, TRACE_PROBE_HOST } from '../../shared/deployment.ts';
 import { hostError } from './host-errors.ts';
 import type { ExitRoute } from './tunnel-core.ts';
 

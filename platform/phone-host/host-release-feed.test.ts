@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { updateCheckResult } from '../../mobile/client-updates.ts';
+import { updateCheckResult } from '../../shared/client-updates.ts';
 import { createNativeAppInfo } from '../../mobile/native-app-info.ts';
-import { RELEASE_FEED_URLS, validateReleaseManifest } from '../../mobile/release-feed.ts';
+import { RELEASE_FEED_URLS, validateReleaseManifest } from '../../shared/release-feed.ts';
 import { RELEASE_FEED_PATHS } from '../service/releases.ts';
 import { createStandInService } from '../service/service.ts';
 import { testHost } from './host-fixtures.ts';

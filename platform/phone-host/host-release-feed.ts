@@ -3,7 +3,7 @@
 // source address as the final address, never redirected), with per-source faults for tests.
 
 import type { ReleaseFeedAnswer } from '../../mobile/native-bridge.ts';
-import { RELEASE_FEED_URLS, RELEASE_SOURCE_TIMEOUT_MS } from '../../mobile/release-feed.ts';
+import { RELEASE_FEED_URLS, RELEASE_SOURCE_TIMEOUT_MS } from '../../shared/release-feed.ts';
 import { hostError } from './host-errors.ts';
 
 export type ReleaseFeedSource = 'primary' | 'fallback';

@@ -18,7 +18,7 @@ import type {
   PluginListenerHandle,
   PreferencesBridge,
 } from '../../mobile/native-bridge.ts';
-import { API_ORIGIN } from '../../mobile/deployment.ts';
+import { API_ORIGIN } from '../../shared/deployment.ts';
 import { hostError } from './host-errors.ts';
 import { createHostHttp, type HttpAnswerFull, type ProbeKnobs } from './host-http.ts';
 import {

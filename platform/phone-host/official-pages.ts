@@ -2,7 +2,7 @@
 // the address to its browser; here the maker's sites are not reachable, so a notice on the simulated
 // page names the address instead, and a person sees that "渠道2", "渠道3" or "下载澈帆" did something.
 
-import { HELP_SITE_ORIGIN, WEBSITE_ORIGIN } from '../../mobile/deployment.ts';
+import { HELP_SITE_ORIGIN, WEBSITE_ORIGIN } from '../../shared/deployment.ts';
 import type { OfficialPage } from '../../mobile/native-bridge.ts';
 
 export const OFFICIAL_PAGE_ADDRESS: Readonly<Record<OfficialPage | 'official', string>> = Object.freeze({

@@ -2,7 +2,7 @@
 // the loopback server that also serves the page, installed beneath Capacitor. "?platform=ios" picks
 // iOS for this tab (kept across reloads); Android otherwise.
 
-import { PAYMENT_GATEWAY_HOST } from '../../mobile/deployment.ts';
+import { PAYMENT_GATEWAY_HOST } from '../../shared/deployment.ts';
 import { installCapacitorHost } from './capacitor-host.ts';
 import type { BrowserLink } from './control-panel.ts';
 import { createBrowserStorage } from './host-storage.ts';

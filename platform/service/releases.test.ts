@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isNewerRelease, publishedRelease, updateCheckResult } from '../../mobile/client-updates.ts';
-import { API_ORIGIN } from '../../mobile/deployment.ts';
-import { RELEASE_FEED_URLS, validateReleaseManifest } from '../../mobile/release-feed.ts';
+import { isNewerRelease, publishedRelease, updateCheckResult } from '../../shared/client-updates.ts';
+import { API_ORIGIN } from '../../shared/deployment.ts';
+import { RELEASE_FEED_URLS, validateReleaseManifest } from '../../shared/release-feed.ts';
 import { RELEASE_FEED_PATHS } from './releases.ts';
 import { createStandInService } from './service.ts';
 

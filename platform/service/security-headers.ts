@@ -3,7 +3,7 @@
 // the maker's release feed; no framing by another site (the start-up globe page only by the app
 // page); no referrer; an opener policy of its own; and, on HTTPS, HSTS.
 
-import { API_ORIGIN, WEBSITE_ORIGIN } from '../../mobile/deployment.ts';
+import { API_ORIGIN, WEBSITE_ORIGIN } from '../../shared/deployment.ts';
 
 /** The page that the app page frames for its start-up overlay. */
 export const FRAMED_PAGE_PATH = '/startup-globe.html';

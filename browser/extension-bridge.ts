@@ -2,7 +2,7 @@
 // the page's own origin, learns the channel nonce it hands out, and sends it single requests matched
 // by request id and nonce. The nonce and the discovery in progress are shared by the whole page.
 
-import { WEBSITE_ORIGIN } from '../mobile/deployment.ts';
+import { WEBSITE_ORIGIN } from '../shared/deployment.ts';
 import { codedError } from '../network/coded-error.ts';
 import { isRecord } from '../network/records.ts';
 import { PAGE_TIMERS, pageOrigin, type PageTimers } from './page-platform.ts';
