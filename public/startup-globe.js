@@ -1,8 +1,10 @@
-// Generated from startup-globe.ts by scripts/build-startup-scripts.ts; edit the source, not this file.
-// The start-up globe: builds the scene (cities, lights, routes, orbits, grid, coastlines, sky) once
-// from the land data and the city table, then paces the frames and draws the twelve layers.
-// Compiled to a classic script for the overlay's sandboxed frame, where modules and storage fail.
-const FIXED_CENTRES = [
+// Generated from startup-globe.ts and the modules it imports by scripts/build-startup-scripts.ts; edit the sources, not this file.
+// startup-globe-seeds.ts
+// What the globe's page and its data build must agree on: the 15 fixed centres (the first cities of
+// the globe, and the places the city table keeps its distance from) and the seeded generator (the
+// sky's draws on the page, the land particles' weights in the build).
+/** Longitude and latitude of each fixed centre, in the order the fixed routes name them. */
+const FIXED_CENTRES = Object.freeze([
     [103.82, 1.35],
     [114.17, 22.32],
     [139.69, 35.68],
@@ -18,7 +20,20 @@ const FIXED_CENTRES = [
     [-46.63, -23.55],
     [126.98, 37.57],
     [13.41, 52.52],
-];
+]);
+/** The seeded generator: the same seed always gives the same draws. */
+function createRandom(seed) {
+    let state = seed >>> 0;
+    return () => {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        return state / 4294967296;
+    };
+}
+
+// startup-globe.ts
+// The start-up globe: builds the scene (cities, lights, routes, orbits, grid, coastlines, sky) once
+// from the land data and the city table, then paces the frames and draws the twelve layers.
+// Compiled to a classic script for the overlay's sandboxed frame, where modules and storage fail.
 const FIXED_ROUTES = [
     [0, 1],
     [1, 2],
@@ -99,14 +114,6 @@ function unit(v) {
 }
 function arcAngle(a, b) {
     return Math.acos(clamp(dot(a, b), -1, 1));
-}
-/** The sky's generator: the same seed always gives the same draws. */
-function createRandom(seed) {
-    let state = seed >>> 0;
-    return () => {
-        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-        return state / 4294967296;
-    };
 }
 function isCoordinate(value) {
     return typeof value === 'number' && Number.isFinite(value);

@@ -2,6 +2,8 @@
 // from the land data and the city table, then paces the frames and draws the twelve layers.
 // Compiled to a classic script for the overlay's sandboxed frame, where modules and storage fail.
 
+import { createRandom, FIXED_CENTRES } from './startup-globe-seeds.ts';
+
 type Vec = [number, number, number];
 
 interface GlobeLand {
@@ -97,24 +99,6 @@ interface GlobeWindow {
   GLOBE_EXTRA_CITIES?: unknown;
 }
 
-const FIXED_CENTRES: readonly (readonly [number, number])[] = [
-  [103.82, 1.35],
-  [114.17, 22.32],
-  [139.69, 35.68],
-  [121.47, 31.23],
-  [55.27, 25.2],
-  [72.88, 19.08],
-  [2.35, 48.86],
-  [-0.13, 51.51],
-  [-74.01, 40.71],
-  [-122.42, 37.77],
-  [151.21, -33.87],
-  [18.42, -33.92],
-  [-46.63, -23.55],
-  [126.98, 37.57],
-  [13.41, 52.52],
-];
-
 const FIXED_ROUTES: readonly (readonly [number, number])[] = [
   [0, 1],
   [1, 2],
@@ -207,15 +191,6 @@ function unit(v: readonly number[]): Vec {
 
 function arcAngle(a: readonly number[], b: readonly number[]): number {
   return Math.acos(clamp(dot(a, b), -1, 1));
-}
-
-/** The sky's generator: the same seed always gives the same draws. */
-function createRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
 }
 
 function isCoordinate(value: unknown): boolean {
@@ -1264,5 +1239,3 @@ function startGlobe(win: GlobeWindow): void {
 }
 
 startGlobe(globalThis as unknown as GlobeWindow);
-
-export {};
