@@ -5,12 +5,14 @@
 // that it matches the sources.
 
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 export const STARTUP_SCRIPTS = Object.freeze(['startup-timer', 'startup-globe']);
 
-const publicPath = (name: string) => fileURLToPath(new URL(`../public/${name}`, import.meta.url));
+const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url));
+const publicPath = (name: string) => join(PUBLIC, name);
 
 interface Module {
   name: string;
@@ -18,8 +20,8 @@ interface Module {
   script: string;
 }
 
-function readModule(name: string): Module {
-  const source = readFileSync(publicPath(`${name}.ts`), 'utf8');
+function readModule(directory: string, name: string): Module {
+  const source = readFileSync(join(directory, `${name}.ts`), 'utf8');
   const file = ts.createSourceFile(`${name}.ts`, source, ts.ScriptTarget.ES2020);
   const imports: string[] = [];
   for (const statement of file.statements) {
@@ -64,14 +66,14 @@ function declaredNames(module: Module): string[] {
 }
 
 /** The modules of one script from its entry, each after every module it imports. */
-function moduleOrder(entry: string): Module[] {
+function moduleOrder(directory: string, entry: string): Module[] {
   const ordered: Module[] = [];
   const visiting = new Set<string>();
   const visit = (name: string) => {
     if (ordered.some((module) => module.name === name)) return;
     if (visiting.has(name)) throw new Error(`${name}.ts is part of an import cycle`);
     visiting.add(name);
-    const module = readModule(name);
+    const module = readModule(directory, name);
     for (const imported of module.imports) visit(imported);
     ordered.push(module);
   };
@@ -80,8 +82,8 @@ function moduleOrder(entry: string): Module[] {
 }
 
 /** The classic script for one source: no module syntax is left, so it runs from a plain `<script src>`. */
-export function compileStartupScript(name: string): string {
-  const modules = moduleOrder(name);
+export function compileStartupScript(name: string, directory = PUBLIC): string {
+  const modules = moduleOrder(directory, name);
   const owners = new Map<string, string>();
   for (const module of modules)
     for (const declared of declaredNames(module)) {
