@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compileStartupScript } from './build-startup-scripts.ts';
+
+// Compiling the globe's seven modules takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 describe('start-up classic scripts', () => {
   it.each(['startup-timer', 'startup-globe'])(
