@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
+import { FIXED_CENTRES } from '../public/startup-globe-seeds.ts';
 import {
-  FIXED_CENTRES,
   NAMED_POSITIONS,
   PLACES_FIXTURE,
   buildLand,

@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { feature, mesh, type Topology } from 'topojson-client';
+import { createRandom, FIXED_CENTRES } from '../public/startup-globe-seeds.ts';
 
 export interface Place {
   name: string;
@@ -64,24 +65,6 @@ export const NAMED_POSITIONS: Readonly<Record<string, number>> = Object.freeze({
   Honiara: 195,
 });
 
-export const FIXED_CENTRES: readonly (readonly [number, number])[] = Object.freeze([
-  [103.82, 1.35],
-  [114.17, 22.32],
-  [139.69, 35.68],
-  [121.47, 31.23],
-  [55.27, 25.2],
-  [72.88, 19.08],
-  [2.35, 48.86],
-  [-0.13, 51.51],
-  [-74.01, 40.71],
-  [-122.42, 37.77],
-  [151.21, -33.87],
-  [18.42, -33.92],
-  [-46.63, -23.55],
-  [126.98, 37.57],
-  [13.41, 52.52],
-]);
-
 const TABLE_SIZE = 200;
 const SPACING_KM = 150;
 const LATTICE_SIZE = 14000;
@@ -120,14 +103,6 @@ export function chooseCities(places: readonly Place[]): Place[] {
   const named = new Set(Object.keys(NAMED_POSITIONS));
   const rest = kept.filter((place) => !named.has(place.name));
   return table.map((place) => place ?? rest.shift()!);
-}
-
-function createRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
 }
 
 function inRings(lon: number, lat: number, rings: readonly number[][][]): boolean {
