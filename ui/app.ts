@@ -99,6 +99,4 @@ const published = window.kestruneClient;
 export const screens: Promise<ScreenContext> =
   typeof published === 'object' && published !== null
     ? Promise.resolve(startApp(published as ScreenClient))
-    : import('./preview-client.ts').then(({ createPreviewClient }) =>
-        startApp(createPreviewClient() as ScreenClient),
-      );
+    : import('./preview-client.ts').then(({ createPreviewClient }) => startApp(createPreviewClient()));

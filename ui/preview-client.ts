@@ -17,6 +17,7 @@ import {
 } from './browser-session.ts';
 import { pageExtensionBridge, type ExtensionBridge } from './extension-bridge.ts';
 import { PAGE_TIMERS, pageOrigin, pageStorage, timeoutError, withTimeout } from './page-platform.ts';
+import type { ScreenClient } from './screen-client.ts';
 import {
   handoffRequestBody,
   isCancellationConfirmed,
@@ -955,7 +956,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       session?.dispose();
       subscribers.length = 0;
     },
-  });
+  }) satisfies ScreenClient;
 }
 
 export type PreviewClient = ReturnType<typeof createPreviewClient>;
