@@ -66,14 +66,14 @@ export default {
       comment: 'The browser client imports nothing of the screens but the types of their contract.',
       severity: 'error',
       from: { path: '^browser/', pathNot: TEST_CODE },
-      to: { path: '^ui/', pathNot: '^ui/screen-context\\.ts$' },
+      to: { path: '^ui/', pathNot: '^ui/screen-(context|client)\\.ts$' },
     },
     {
       name: 'browser-client-below-screens',
       comment: "The browser client takes only types from the screens' contract, never its code.",
       severity: 'error',
       from: { path: '^browser/', pathNot: TEST_CODE },
-      to: { path: '^ui/screen-context\\.ts$', dependencyTypesNot: ['type-only'] },
+      to: { path: '^ui/screen-(context|client)\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'app-without-stand-ins',

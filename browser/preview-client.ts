@@ -24,6 +24,7 @@ import { createPreviewStore } from './preview-store.ts';
 import { createRevocations } from './revocations.ts';
 import { createSupersession } from './supersession.ts';
 import { createUpdateChecks } from './update-checks.ts';
+import type { ScreenClient } from '../ui/screen-client.ts';
 
 export { EMPTY } from './preview-store.ts';
 export type { PreviewFetch } from './preview-requests.ts';
@@ -198,7 +199,7 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
       session?.dispose();
       store.unsubscribeAll();
     },
-  });
+  }) satisfies ScreenClient;
 }
 
 export type PreviewClient = ReturnType<typeof createPreviewClient>;

@@ -12,7 +12,6 @@ import {
 import { safeError } from './error-texts.ts';
 import {
   accountIdOf,
-  clientOperation,
   isRecord,
   recordOf,
   type Rec,
@@ -117,10 +116,10 @@ export async function loadAccountPassword(screen: ScreenContext): Promise<void> 
   screen.setText('account-password-note', PASSWORD_READING);
 
   let record: unknown = vars.accountPasswordMemory;
-  const read = clientOperation(screen.client, 'getAccountPassword');
-  if (read) {
+  const { client } = screen;
+  if (client.getAccountPassword) {
     try {
-      record = await read();
+      record = await client.getAccountPassword();
     } catch {
       record = null;
     }
@@ -228,7 +227,7 @@ function deviceCard(
   );
   const lastSeen = lastSeenText(row.lastSeenAt);
   if (lastSeen !== null) card.append(screen.element('p', 'device-last-seen', lastSeen));
-  if (holdsSlot && clientOperation(screen.client, 'removeDeviceSession')) {
+  if (holdsSlot && screen.client.removeDeviceSession) {
     const removing = row.removing === true;
     const button = screen.element(
       'button',
@@ -254,7 +253,7 @@ function deviceListKey(screen: ScreenContext, view: DeviceAccessView, devices: R
       isRecord(state.account),
       screenMode(state),
       screen.vars.busy || screen.vars.deviceActionBusy,
-      clientOperation(screen.client, 'removeDeviceSession') !== undefined,
+      screen.client.removeDeviceSession !== undefined,
       view,
       devices,
     ]);
@@ -282,7 +281,7 @@ export function renderDevices(screen: ScreenContext): void {
     if (refresh instanceof HTMLButtonElement) refresh.disabled = !idle;
     const activate = screen.byId('device-access-activate');
     if (activate instanceof HTMLButtonElement) {
-      activate.hidden = !(view.canActivate && clientOperation(screen.client, 'activateCurrentDevice'));
+      activate.hidden = !(view.canActivate && screen.client.activateCurrentDevice);
       activate.disabled = !idle;
     }
   }
@@ -481,12 +480,10 @@ function wireNavigationExport(screen: ScreenContext, exportTrace: () => unknown)
 /** Chooses, once, where diagnostics are exported: the account page's panel, the navigation, or nowhere. */
 export function setUpDiagnosticsExport(screen: ScreenContext): void {
   const { client, document } = screen;
-  const exportConnectionTrace = clientOperation(client, 'exportConnectionTrace');
   const macos = document.body.dataset.diagnosticExport === 'macos';
-  if (exportConnectionTrace && (macos || clientOperation(client, 'openBackgroundSettings'))) {
-    wireDiagnosticsPanel(screen, exportConnectionTrace);
+  if (client.exportConnectionTrace && (macos || client.openBackgroundSettings)) {
+    wireDiagnosticsPanel(screen, () => client.exportConnectionTrace?.());
     return;
   }
-  const exportTrace = clientOperation(client, 'exportTrace');
-  if (exportTrace) wireNavigationExport(screen, exportTrace);
+  if (client.exportTrace) wireNavigationExport(screen, () => client.exportTrace?.());
 }

@@ -100,5 +100,5 @@ export const screens: Promise<ScreenContext> =
   typeof published === 'object' && published !== null
     ? Promise.resolve(startApp(published as ScreenClient))
     : import('../browser/preview-client.ts').then(({ createPreviewClient }) =>
-        startApp(createPreviewClient() as ScreenClient),
+        startApp(createPreviewClient()),
       );

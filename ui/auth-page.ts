@@ -4,7 +4,7 @@
 
 import { parseReferralHandoff } from '../mobile/referral-handoff.ts';
 import { devicesInUse, safeError } from './error-texts.ts';
-import { accountIdOf, clientOperation, recordOf, type ScreenContext } from './screen-context.ts';
+import { accountIdOf, recordOf, type ScreenContext } from './screen-context.ts';
 
 export type AuthMode = 'login' | 'register';
 
@@ -90,11 +90,12 @@ export function changeAuthMode(screen: ScreenContext, mode: AuthMode): void {
 
 /** Offers the user name the client remembers, never over one already typed. */
 export async function prefillUsername(screen: ScreenContext): Promise<void> {
-  const remembered = clientOperation(screen.client, 'getRememberedUsername');
+  const { client } = screen;
   const username = field(screen, 'username');
-  if (!remembered || !username || username.value !== '' || screen.vars.authMode !== 'login') return;
+  if (!client.getRememberedUsername || !username || username.value !== '' || screen.vars.authMode !== 'login')
+    return;
   try {
-    const answer = await remembered();
+    const answer = await client.getRememberedUsername();
     if (typeof answer === 'string' && screen.vars.authMode === 'login' && username.value === '') {
       username.value = answer.slice(0, MAX_USERNAME_CHARS);
     }
@@ -110,9 +111,8 @@ export async function syncReferral(screen: ScreenContext): Promise<void> {
   vars.referralSyncing = true;
   const epoch = vars.referralSyncEpoch;
   try {
-    const pick = clientOperation(screen.client, 'getReferralHandoff');
-    if (pick) {
-      const token = await pick();
+    if (screen.client.getReferralHandoff) {
+      const token = await screen.client.getReferralHandoff();
       if (typeof token === 'string' && epoch === vars.referralSyncEpoch)
         screen.referralHandoff.capture(token);
     }
@@ -131,8 +131,9 @@ export async function clearReferral(screen: ScreenContext): Promise<void> {
     if (token !== null) {
       screen.vars.referralSyncEpoch += 1;
       screen.referralHandoff.clear(token);
-      const clear = clientOperation(screen.client, 'clearReferralHandoff');
-      if (clear) await clear({ referralToken: token });
+      if (screen.client.clearReferralHandoff) {
+        await screen.client.clearReferralHandoff({ referralToken: token });
+      }
     }
   } finally {
     renderReferral(screen);
@@ -203,10 +204,9 @@ export async function submitAuthForm(screen: ScreenContext, event: Event): Promi
     if (register && sent !== undefined) {
       vars.referralSyncEpoch += 1;
       referralHandoff.claimed(sent);
-      const clear = clientOperation(screen.client, 'clearReferralHandoff');
-      if (clear) {
+      if (screen.client.clearReferralHandoff) {
         try {
-          await clear({ referralToken: sent });
+          await screen.client.clearReferralHandoff({ referralToken: sent });
         } catch {
           // The client claims the token in its own store after a registration as well.
         }

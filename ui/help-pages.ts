@@ -13,7 +13,7 @@ import {
   SUPPORT_TELEGRAM_NUMBER,
   SUPPORT_WHATSAPP_NUMBER,
 } from '../shared/deployment.ts';
-import { clientOperation, type ScreenContext } from './screen-context.ts';
+import { type ScreenContext } from './screen-context.ts';
 
 export const SUPPORT_EMAIL = SUPPORT_EMAIL_DISPLAY.toLowerCase();
 
@@ -373,12 +373,11 @@ async function openHelpDestination(s: ScreenContext, link: HTMLAnchorElement, ev
     event.preventDefault();
     return;
   }
-  const open = clientOperation(s.client, 'openHelpDestination');
   // Without the client's way out, the link opens by itself in a new window.
-  if (!open) return;
+  if (!s.client.openHelpDestination) return;
   event.preventDefault();
   try {
-    await open(link.dataset.helpDestination ?? '');
+    await s.client.openHelpDestination(link.dataset.helpDestination ?? '');
   } catch {
     s.notify(HELP_TEXT.destinationFailed);
   }

@@ -13,7 +13,6 @@ import { safeError } from './error-texts.ts';
 import { lineSwitchFailureLine, switchConnectedLine } from './line-switch.ts';
 import {
   accountIdOf,
-  clientOperation,
   connectionOf,
   isRecord,
   recordOf,
@@ -258,8 +257,8 @@ export function createLinesPage(screen: ScreenContext): LinesPage {
     screen.setText('nodes-refresh-status', '正在重新获取可用线路…');
     renderNodes();
     try {
-      const refreshState = clientOperation(screen.client, 'refreshState');
-      const answer = refreshState ? await refreshState() : await screen.client.getState();
+      const { client } = screen;
+      const answer = client.refreshState ? await client.refreshState() : await client.getState();
       if (accountIdOf(screen.state()) !== accountId) {
         screen.setText('nodes-refresh-status', '');
         return;
@@ -292,7 +291,7 @@ export function createLinesPage(screen: ScreenContext): LinesPage {
     const panel = screen.byId('network-preferences');
     if (!panel) return;
     const state = screen.state();
-    const supported = clientOperation(screen.client, 'setConnectionPreferences') !== undefined;
+    const supported = screen.client.setConnectionPreferences !== undefined;
     const member = screen.hasMembership();
     const tier = recordOf(state.membership).tier;
     panel.hidden = !(supported && member && tier === 'platinum');
@@ -342,9 +341,9 @@ export function createLinesPage(screen: ScreenContext): LinesPage {
   };
 
   const changePreferences = (input: { routingMode: string } | { engine: string }): Promise<boolean> => {
-    const set = clientOperation(screen.client, 'setConnectionPreferences');
-    if (!set) return Promise.resolve(false);
-    return screen.perform(() => set(input), PREFERENCES_SAVED);
+    const { client } = screen;
+    if (!client.setConnectionPreferences) return Promise.resolve(false);
+    return screen.perform(() => client.setConnectionPreferences?.(input), PREFERENCES_SAVED);
   };
 
   return Object.freeze({ renderNodes, selectLine, reloadNodes, renderNetworkPreferences, changePreferences });

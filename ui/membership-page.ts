@@ -10,7 +10,6 @@ import { ERROR_TEXT, safeError } from './error-texts.ts';
 import { drawnText } from './drawn-text.ts';
 import {
   accountIdOf,
-  clientOperation,
   connectionOf,
   isRecord,
   recordOf,
@@ -281,9 +280,9 @@ export async function loadPlans(screen: ScreenContext): Promise<void> {
   if (reload instanceof HTMLButtonElement) reload.disabled = true;
   const request = (async () => {
     try {
-      const get = clientOperation(screen.client, 'getMembershipPlans');
-      if (!get) throw codedError('SERVICE_UNAVAILABLE', 'membership plans are not offered');
-      const answer = await get();
+      if (!screen.client.getMembershipPlans)
+        throw codedError('SERVICE_UNAVAILABLE', 'membership plans are not offered');
+      const answer = await screen.client.getMembershipPlans();
       if (!isRecord(answer)) throw codedError('SERVICE_UNAVAILABLE', 'membership plans answer unusable');
       const plans = usablePlans(answer.plans);
       vars.membershipPlans = plans;
@@ -547,9 +546,9 @@ export async function requestUpgradeQuote(screen: ScreenContext): Promise<void> 
   clearUpgradeQuote(screen);
   renderPlans(screen);
   try {
-    const ask = clientOperation(screen.client, 'getMembershipUpgradeQuote');
-    if (!ask) throw codedError('UPGRADE_UNAVAILABLE', 'upgrade quotes are not offered');
-    const answer = await ask({ planId: plan.id });
+    if (!screen.client.getMembershipUpgradeQuote)
+      throw codedError('UPGRADE_UNAVAILABLE', 'upgrade quotes are not offered');
+    const answer = await screen.client.getMembershipUpgradeQuote({ planId: plan.id });
     if (!current()) return;
     const quote = validateUpgradeQuote(recordOf(answer).quote, plan);
     vars.upgradeQuote = quote;
@@ -602,10 +601,10 @@ export async function submitOrder(screen: ScreenContext, quote: unknown): Promis
   const current = startPurchase(screen);
   renderPlans(screen);
   try {
-    const create = clientOperation(screen.client, 'createMembershipOrder');
-    if (!create) throw codedError('SERVICE_UNAVAILABLE', 'membership orders are not offered');
+    if (!screen.client.createMembershipOrder)
+      throw codedError('SERVICE_UNAVAILABLE', 'membership orders are not offered');
     const mobile = state.mode === 'android' || state.mode === 'ios';
-    const answer = await create({
+    const answer = await screen.client.createMembershipOrder({
       planId: plan.id,
       mobile,
       ...(usedQuote ? { upgradeQuoteId: usedQuote.id } : {}),
@@ -645,9 +644,9 @@ export async function checkOrder(screen: ScreenContext): Promise<void> {
   const current = startPurchase(screen);
   renderPlans(screen);
   try {
-    const get = clientOperation(screen.client, 'getMembershipOrder');
-    if (!get) throw codedError('SERVICE_UNAVAILABLE', 'membership orders are not offered');
-    const answer = await get({ id });
+    if (!screen.client.getMembershipOrder)
+      throw codedError('SERVICE_UNAVAILABLE', 'membership orders are not offered');
+    const answer = await screen.client.getMembershipOrder({ id });
     if (!current()) return;
     const checked = recordOf(answer).order;
     if (!isRecord(checked) || checked.id !== id) refused('order check answer');
@@ -667,13 +666,12 @@ export async function openPaymentLink(screen: ScreenContext, event: Event): Prom
   const { vars } = screen;
   const url = safePaymentUrl(vars.currentPaymentUrl);
   if (url === null || vars.currentOrder?.status !== 'pending') return;
-  const open = clientOperation(screen.client, 'openMembershipPayment');
-  if (!open) {
+  if (!screen.client.openMembershipPayment) {
     screen.openExternal(url);
     return;
   }
   try {
-    await open({ url });
+    await screen.client.openMembershipPayment({ url });
   } catch (error) {
     screen.setText('membership-purchase-error', safeError(error));
   }

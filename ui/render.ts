@@ -14,7 +14,6 @@ import {
 } from './membership-page.ts';
 import {
   accountIdOf,
-  clientOperation,
   isRecord,
   recordOf,
   screenMode,
@@ -105,11 +104,10 @@ export function createRenderer(
 
   const requestLinePreparation = (): void => {
     if (vars.lineSwitch !== null) return;
-    const prepare = clientOperation(screen.client, 'prepareConnection');
-    const prepareBrowser = clientOperation(screen.client, 'prepareBrowserConnection');
+    const { client } = screen;
     screen.lineSelection.prepare(screen.state(), vars.selectedNodeId, (input) => {
-      if (prepare) return prepare(input);
-      if (prepareBrowser) return prepareBrowser(input);
+      if (client.prepareConnection) return client.prepareConnection(input);
+      if (client.prepareBrowserConnection) return client.prepareBrowserConnection(input);
       return undefined;
     });
   };
@@ -180,9 +178,7 @@ export function createRenderer(
     if (backgroundHelp) backgroundHelp.textContent = BACKGROUND_HELP_TEXT[mode] ?? BACKGROUND_HELP_OTHER;
     const backgroundSettings = screen.byId('background-settings');
     if (backgroundSettings) {
-      backgroundSettings.hidden = !(
-        mode === 'android' && clientOperation(screen.client, 'openBackgroundSettings')
-      );
+      backgroundSettings.hidden = !(mode === 'android' && screen.client.openBackgroundSettings);
     }
 
     const days = remainingDays(state.membership, screen.now());

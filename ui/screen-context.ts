@@ -8,6 +8,7 @@ import type {
 } from './connection-presentation.ts';
 import type { LineSwitchPhase } from './line-switch.ts';
 import type { ReferralHandoff } from '../mobile/referral-handoff.ts';
+import type { ScreenClient } from './screen-client.ts';
 import { isRecord, recordOf, type ReadonlyRec } from '../network/records.ts';
 
 export const PAGES = Object.freeze([
@@ -22,30 +23,7 @@ export const PAGES = Object.freeze([
 ] as const);
 export type PageName = (typeof PAGES)[number];
 
-/**
- * The client object: `getState`, `connect`, `disconnect`, `login`, `register` and `logout` are called
- * without a test; everything else is optional and looked up with `clientOperation`.
- */
-export interface ScreenClient {
-  getState(options?: { connectionOnly: true }): unknown;
-  connect(input: Record<string, never> | { nodeId: string }): unknown;
-  disconnect(): unknown;
-  login(input: unknown): unknown;
-  register(input: unknown): unknown;
-  logout(): unknown;
-  readonly [operation: string]: unknown;
-}
-
-/** The named optional operation of the client, or undefined when the client does not offer it. */
-export function clientOperation(
-  client: ScreenClient,
-  name: string,
-): ((...args: unknown[]) => unknown) | undefined {
-  const operation = client[name];
-  return typeof operation === 'function'
-    ? (...args: unknown[]) => (operation as (...a: unknown[]) => unknown).apply(client, args)
-    : undefined;
-}
+export type { ScreenClient } from './screen-client.ts';
 
 export type Rec = ReadonlyRec;
 

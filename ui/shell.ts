@@ -38,7 +38,6 @@ import { createRenderer } from './render.ts';
 import {
   PAGES,
   screenMode,
-  clientOperation,
   connectionOf,
   initialScreenState,
   initialScreenVars,
@@ -367,23 +366,22 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     onClick(id, () => showPage('membership'));
   }
   onClick('background-settings', async () => {
-    const open = clientOperation(client, 'openBackgroundSettings');
-    if (!open) return;
+    if (!client.openBackgroundSettings) return;
     try {
-      await open();
+      await client.openBackgroundSettings();
     } catch {
       notify(SETTINGS_FAILED);
     }
   });
   onClick('node-shortcut', () => showPage('nodes'));
   onClick('connection-recovery-retry', () =>
-    perform(() => clientOperation(client, 'retryRecovery')?.() ?? missing('retryRecovery'), undefined, {
+    perform(() => client.retryRecovery?.() ?? missing('retryRecovery'), undefined, {
       refreshAfter: false,
     }),
   );
   onClick('restore-browser', () =>
     perform(
-      () => clientOperation(client, 'restoreBrowserProxy')?.() ?? missing('restoreBrowserProxy'),
+      () => client.restoreBrowserProxy?.() ?? missing('restoreBrowserProxy'),
       '澈帆代理设置已清理，浏览器恢复原有配置',
     ),
   );
@@ -406,7 +404,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
       return undefined;
     }
     return perform(
-      () => clientOperation(client, 'activateTestMembership')?.() ?? missing('activateTestMembership'),
+      () => client.activateTestMembership?.() ?? missing('activateTestMembership'),
       '测试会员已激活，无真实付款',
     );
   });
@@ -424,12 +422,12 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     }
   });
   onClick('device-access-refresh', () =>
-    manageDevice(screen, () => (clientOperation(client, 'getDeviceSessions') ?? (() => client.getState()))()),
+    manageDevice(screen, () => (client.getDeviceSessions ? client.getDeviceSessions() : client.getState())),
   );
   onClick('device-access-activate', () =>
     manageDevice(
       screen,
-      () => clientOperation(client, 'activateCurrentDevice')?.() ?? missing('activateCurrentDevice'),
+      () => client.activateCurrentDevice?.() ?? missing('activateCurrentDevice'),
       '当前设备已获得登录使用名额。',
     ),
   );
@@ -448,9 +446,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
     if (removeDialog instanceof HTMLDialogElement && removeDialog.open) removeDialog.close();
     return manageDevice(
       screen,
-      () =>
-        clientOperation(client, 'removeDeviceSession')?.({ deviceId: target.deviceId }) ??
-        missing('removeDeviceSession'),
+      () => client.removeDeviceSession?.({ deviceId: target.deviceId }) ?? missing('removeDeviceSession'),
       '设备登录已移除。',
     );
   });
@@ -493,9 +489,8 @@ export function startScreens(options: ScreensOptions): ScreenContext {
   }
 
   // Subscription, first drawing and the first read of the state.
-  const subscribe = clientOperation(client, 'subscribe');
-  if (subscribe) {
-    subscribe((snapshot: unknown) => {
+  if (client.subscribe) {
+    client.subscribe((snapshot: unknown) => {
       screen.updateState(snapshot);
       void syncReferral(screen).catch(() => undefined);
     });
@@ -534,8 +529,7 @@ export function startScreens(options: ScreensOptions): ScreenContext {
   async function openSupport(): Promise<void> {
     if (!allowExternalPage()) return;
     try {
-      const open = clientOperation(client, 'openSupport');
-      if (open) await open();
+      if (client.openSupport) await client.openSupport();
       else openWindow(SUPPORT_FALLBACK_URL);
     } catch {
       notify(SUPPORT_FAILED);
