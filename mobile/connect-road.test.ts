@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mobileTransport } from './connect-road.ts';
 import { EXIT_A, LINE_A, drain, phone, until, type Phone } from './phone.testkit.ts';
 import { createStandInService } from '../platform/service/service.ts';
 
@@ -740,5 +741,296 @@ describe('stale executions', () => {
     const incidents = p.configBodies.map((body) => body.execution.incidentId);
     expect(incidents.at(-1)).not.toBe(incidents.at(-2));
     expect(p.configBodies.at(-1)?.execution.outcome).toBe('start');
+  });
+});
+
+describe('mobileTransport', () => {
+  const profile = {
+    version: 2,
+    engine: 'sing-box',
+    protocol: 'vless-reality',
+    server: '198.51.100.10',
+    serverPort: 443,
+    routingMode: 'global',
+    credentials: { uuid: '0f8c2a4e-7b1d-4c3a-9e5f-2d6b8a1c4e7f' },
+    reality: {
+      publicKey: 'Zx3kQ9mT2pL7vN4bR8cW1yH6jF5dS0aG3eK7uI2oP9q',
+      shortId: 'a1b2c3d4',
+      serverName: 'www.example.com',
+    },
+  };
+
+  it.each([
+    ['the expected exit address', { expectedExitIp: '198.51.100.20' }, '198.51.100.20'],
+    ['the server without one', {}, '198.51.100.10'],
+  ])('expects %s', (_name, extra, expected) => {
+    const result = mobileTransport({ ...profile, ...extra });
+    expect(result.expected).toBe(expected);
+    expect(result.profile).toMatchObject({ engine: 'sing-box', server: '198.51.100.10' });
+  });
+
+  it.each([
+    ['an expected exit that is IPv6', { expectedExitIp: '2001:db8::20' }, 'VERIFICATION_FAILED'],
+    ['a host name as server and no expected exit', { server: 'edge.example.net' }, 'VERIFICATION_FAILED'],
+    ['a profile that does not validate', { version: 1 }, 'VPN_NOT_CONFIGURED'],
+  ])('refuses %s with %s', (_name, extra, code) => {
+    expect(() => mobileTransport({ ...profile, ...extra })).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('what the road hands the native start', () => {
+  it('names the server "澈帆", passes the profile authorization and asks both probes at once', async () => {
+    const starts: Record<string, unknown>[] = [];
+    const p = await phone({
+      corePatch: (core) => ({
+        coreStart: (input: unknown) => {
+          starts.push(input as Record<string, unknown>);
+          return core.coreStart(input);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', profileAuthorization: { keyId: 'profile-key-1', signature: 'c2ln' } });
+    await p.api.connect();
+    const start = starts.at(-1) ?? {};
+    expect(start.serverName).toBe('澈帆');
+    expect(start.profileAuthorization).toEqual({ keyId: 'profile-key-1', signature: 'c2ln' });
+    const probes = p.host.controls.calls({ method: 'request' }).map((call) => (call.args as { url: string }).url);
+    // The trace probe answers, so only a verification that starts both at once asks the echo probe.
+    expect(probes.some((url) => url.includes('/cdn-cgi/trace'))).toBe(true);
+    expect(probes.some((url) => url.endsWith('/?format=json'))).toBe(true);
+  });
+
+  it('bounds the tunnel by the access token when the host does not renew the lease', async () => {
+    let renews = true;
+    const p = await phone({
+      corePatch: (core) => ({
+        coreCapabilities: async () => ({
+          ...(await core.coreCapabilities()),
+          backgroundLeaseRenewal: renews,
+        }),
+      }),
+      // The road reads the capabilities before it asks for the configuration, the start after it.
+      intercept: (request) => {
+        if (new URL(request.url).pathname === '/api/v1/connection/config') renews = true;
+        return undefined;
+      },
+    });
+    await p.initialize();
+    await p.signIn();
+    renews = false;
+    p.script.push({ kind: 'connect', leaseMs: 7_200_000 });
+    await p.api.connect();
+    const start = p.host.controls.calls({ method: 'coreStart' }).at(-1)?.args as {
+      expiresAt: string;
+      leaseControl: { tokenExpiresAt: string };
+    };
+    expect(Date.parse(start.expiresAt)).toBe(Date.parse(start.leaseControl.tokenExpiresAt));
+    expect(Date.parse(start.expiresAt) - Date.now()).toBeLessThan(7_200_000);
+  });
+});
+
+describe('inputs and errors of the road', () => {
+  it('fails with AUTH_REQUIRED without a session, and asks nothing', async () => {
+    const p = await phone();
+    await p.initialize();
+    p.states.length = 0;
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect(p.states).toEqual([]);
+    expect(p.host.controls.calls({ method: 'executionBegin' })).toHaveLength(0);
+  });
+
+  it.each([
+    ['a line id that is a number', { nodeId: 5 }, 'INVALID_NODE'],
+    ['a line id that is empty', { nodeId: '' }, 'INVALID_NODE'],
+  ])('refuses %s', async (_name, input, code) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    await expect(p.api.connect(input)).rejects.toMatchObject({ code });
+    expect(p.configBodies).toEqual([]);
+  });
+
+  it('takes a null line as no line', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    await expect(p.api.connect({ nodeId: null })).resolves.toMatchObject({
+      connection: { status: 'connected', nodeId: LINE_A.id },
+    });
+    expect(p.configBodies[0]).not.toHaveProperty('nodeId');
+  });
+
+  it.each([
+    ['followed by "!"', `${'a'.repeat(16)}!`],
+    ['after a "!"', `!${'a'.repeat(16)}`],
+  ])('refuses a lease id of 16 good characters %s with LEASE_REQUIRED', async (_name, leaseId) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', leaseId });
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(p.states.some((s) => s.status === 'error' && s.error === 'LEASE_REQUIRED')).toBe(true);
+  });
+
+  it('records an answer for another line than asked as INVALID_NODE under the config stage', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', line: { id: 'line-c', name: 'C' } });
+    await p.api.connect({ nodeId: 'line-b' });
+    expect(p.states.some((s) => s.status === 'error' && s.error === 'INVALID_NODE')).toBe(true);
+    const failed = p.context.trace?.snapshot().records.filter((r) => r.result === 'failed');
+    expect(failed?.[0]).toMatchObject({ stage: 'config', code: 'INVALID_NODE' });
+  });
+
+  it('on iOS refuses an answer whose own expiresAt is now with SESSION_EXPIRED', async () => {
+    const p = await phone({ platform: 'ios' });
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', expiresAt: new Date(Date.now()).toISOString() });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'SESSION_EXPIRED' });
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+
+  it('a failure before any line carries no nodeId', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'fail', status: 403, code: 'DEVICE_BLOCKED' });
+    const error = await p.api.connect().catch((failure: unknown) => failure as Record<string, unknown>);
+    expect(error).toMatchObject({ code: 'DEVICE_BLOCKED' });
+    expect('nodeId' in (error as object)).toBe(false);
+  });
+
+  it("a refusal of the configuration that names its line carries the service's line", async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'fail', status: 403, code: 'DEVICE_BLOCKED', nodeId: 'line-b' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'DEVICE_BLOCKED', nodeId: 'line-b' });
+  });
+
+  it.each([
+    ['an error without a code', () => new Error('disk full')],
+    ['no error value at all', () => null],
+  ])('a step failing with %s reaches the caller as CONNECTION_FAILED', async (_name, failure) => {
+    let failing = false;
+    const p = await phone({
+      preferencesPatch: (preferences) => ({
+        set: async (key: string, value: string) => {
+          if (failing && key === 'kestrune-owned-tunnel-id') throw failure();
+          return preferences.set(key, value);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    failing = true;
+    const error = await p.api.connect().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ code: 'CONNECTION_FAILED', nodeId: LINE_A.id });
+    expect(p.states.filter((s) => s.status === 'error').map((s) => s.error)).toContain('CONNECTION_FAILED');
+  });
+
+  it('a failover is an automatic retry with the failed attempt as its parent', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', leaseId: 'a'.repeat(15) });
+    await p.api.connect();
+    const attempts = p.context.trace?.snapshot().attempts ?? [];
+    const [first, second] = attempts.slice(-2);
+    expect(first).toMatchObject({ trigger: 'connect' });
+    expect(second).toMatchObject({ trigger: 'automatic_retry', parentAttemptId: first?.attemptId });
+  });
+
+  it('records the native start and the connection in the trace of the attempt', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    await p.api.connect();
+    const snapshot = p.context.trace?.snapshot();
+    const attemptId = snapshot?.attempts.at(-1)?.attemptId;
+    const mine = snapshot?.records
+      .filter((r) => r.attemptId === attemptId && ['native_start', 'connected'].includes(String(r.stage)))
+      .map((r) => `${r.stage} ${r.result}`);
+    expect(mine).toEqual(['native_start started', 'native_start ok', 'connected ok']);
+  });
+});
+
+/** A phone whose stand-in counts account reads and can rewrite members of the membership it answers. */
+async function phoneBendingMembership(platform: 'android' | 'ios') {
+  const service = createStandInService();
+  const bend: Record<string, unknown> = {};
+  let reads = 0;
+  const p = await phone({
+    platform,
+    service: {
+      ...service,
+      handle: async (request: Request) => {
+        const answer = await service.handle(request);
+        if (new URL(request.url).pathname !== '/api/v1/account') return answer;
+        reads += 1;
+        if (Object.keys(bend).length === 0) return answer;
+        const body = (await answer.json()) as { membership?: Record<string, unknown> };
+        if (body.membership) Object.assign(body.membership, bend);
+        return new Response(JSON.stringify(body), { status: answer.status, headers: answer.headers });
+      },
+    },
+  });
+  return { p, bend, accountReads: () => reads };
+}
+
+describe('the account before a connect', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s reads the account again when the membership it holds has ended, and connects once the service renewed it',
+    async (platform) => {
+      const { p, accountReads } = await phoneBendingMembership(platform);
+      await p.initialize();
+      const user = await p.signIn();
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+      await p.api.refreshState().catch(() => undefined);
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 30 });
+      const before = accountReads();
+      await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+      expect(accountReads() - before).toBe(1);
+    },
+  );
+
+  it('on iOS reads the account first when the session is not verified', async () => {
+    const { p, accountReads } = await phoneBendingMembership('ios');
+    await p.initialize();
+    await p.signIn();
+    p.context.patch({ sessionVerified: false });
+    const before = accountReads();
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(accountReads() - before).toBe(1);
+  });
+
+  it('on iOS reads the account first when it holds no membership, and connects with the one read', async () => {
+    const { p, accountReads } = await phoneBendingMembership('ios');
+    await p.initialize();
+    await p.signIn();
+    p.context.patch({ membership: null });
+    const before = accountReads();
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(accountReads() - before).toBe(1);
+  });
+
+  it.each([
+    ['a status that is not active', () => ({ status: 'suspended' }), 'MEMBERSHIP_REQUIRED'],
+    ['an expiry that is now', () => ({ expiresAt: new Date(Date.now()).toISOString() }), 'MEMBERSHIP_REQUIRED'],
+    // An expiry that does not parse passes the membership check; the tunnel deadline refuses it.
+    ['an expiry that does not parse', () => ({ expiresAt: 'soon' }), 'SESSION_EXPIRED'],
+  ])('on iOS a membership with %s fails', async (_name, members, code) => {
+    const { p, bend } = await phoneBendingMembership('ios');
+    await p.initialize();
+    await p.signIn();
+    Object.assign(bend, members());
+    await p.api.refreshState().catch(() => undefined);
+    await expect(p.api.connect()).rejects.toMatchObject({ code });
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
   });
 });

@@ -32,10 +32,16 @@ export type DeskReply =
       leaseMs?: number;
       /** The answer's own `expiresAt` member (absent by default). */
       expiresAt?: string;
+      /** Members of the profile to replace; undefined removes one. */
+      profile?: Record<string, unknown>;
+      /** The answer's `node` member in place of the line; undefined leaves it out. */
+      node?: unknown;
+      /** The answer's `profileAuthorization` (null by default). */
+      profileAuthorization?: unknown;
     }
   | { kind: 'wait'; retryAfterMs: number }
   | { kind: 'stop'; reason: string }
-  | { kind: 'fail'; status: number; code: string }
+  | { kind: 'fail'; status: number; code: string; nodeId?: unknown }
   | { kind: 'hang' };
 
 interface ConfigBody {
@@ -74,6 +80,8 @@ export interface PhoneOptions {
   before?: (host: SimulatedHost) => Promise<void> | void;
   /** Replaces plug-in operations, to make the host misbehave. */
   corePatch?: (core: SimulatedHost['core']) => Partial<SimulatedHost['core']>;
+  /** Replaces preference operations, to make the phone's storage misbehave. */
+  preferencesPatch?: (preferences: SimulatedHost['preferences']) => Partial<SimulatedHost['preferences']>;
   /** Lets the stand-in's own connection desk answer, signing with the run's test key. */
   realDesk?: boolean;
   /** Sees every service request first (a copy) and may answer it in the service's place. */
@@ -112,7 +120,7 @@ export async function phone(options: PhoneOptions = {}) {
     const sequence = last + 1;
     const line =
       reply.kind === 'connect' ? (reply.line ?? (body.nodeId === LINE_B.id ? LINE_B : LINE_A)) : LINE_A;
-    const nativeConfig = {
+    const nativeConfig: Record<string, unknown> = {
       version: 2,
       engine: 'sing-box',
       protocol: 'vless-reality',
@@ -128,6 +136,14 @@ export async function phone(options: PhoneOptions = {}) {
       nodeId: line.id,
       expectedExitIp: reply.kind === 'connect' && reply.exit ? reply.exit : EXIT_A,
     };
+    if (reply.kind === 'connect' && reply.profile) {
+      for (const [key, value] of Object.entries(reply.profile)) {
+        if (value === undefined) delete nativeConfig[key];
+        else nativeConfig[key] = value;
+      }
+    }
+    const profileAuthorization =
+      reply.kind === 'connect' && 'profileAuthorization' in reply ? reply.profileAuthorization : null;
     const now = Date.now();
     const lease = {
       id:
@@ -138,7 +154,11 @@ export async function phone(options: PhoneOptions = {}) {
         now + (reply.kind === 'connect' ? (reply.leaseMs ?? 3_600_000) : 3_600_000),
       ).toISOString(),
     };
-    const answer: Record<string, unknown> = { nativeConfig, profileAuthorization: null, lease, node: line };
+    const answer: Record<string, unknown> = { nativeConfig, profileAuthorization, lease, node: line };
+    if (reply.kind === 'connect' && 'node' in reply) {
+      if (reply.node === undefined) delete answer.node;
+      else answer.node = reply.node;
+    }
     if (reply.kind === 'connect' && reply.expiresAt !== undefined) answer.expiresAt = reply.expiresAt;
     const common = { id: crypto.randomUUID(), sequence };
     const step =
@@ -153,11 +173,7 @@ export async function phone(options: PhoneOptions = {}) {
             engine: 'sing-box',
             protocol: 'vless-reality',
             ...reply.step,
-            configurationSHA256: await proofBodySha256({
-              nativeConfig,
-              profileAuthorization: null,
-              lease,
-            }),
+            configurationSHA256: await proofBodySha256({ nativeConfig, profileAuthorization, lease }),
           }
         : reply.kind === 'wait'
           ? { ...common, operation: 'wait', retryAfterMs: reply.retryAfterMs, reason: 'busy' }
@@ -193,7 +209,10 @@ export async function phone(options: PhoneOptions = {}) {
       const body = (await request.json()) as ConfigBody;
       configBodies.push(structuredClone(body));
       const reply = script.shift() ?? { kind: 'connect' };
-      if (reply.kind === 'fail') return json(reply.status, { error: { code: reply.code } });
+      if (reply.kind === 'fail')
+        return json(reply.status, {
+          error: { code: reply.code, ...(reply.nodeId !== undefined ? { nodeId: reply.nodeId } : {}) },
+        });
       if (reply.kind === 'hang') {
         return new Promise<Response>((_resolve, reject) =>
           request.signal.addEventListener('abort', () => reject(new Error('aborted'))),
@@ -228,7 +247,7 @@ export async function phone(options: PhoneOptions = {}) {
   const bridges: NativeBridges = {
     platform,
     registerCore: () => core,
-    preferences: host.preferences,
+    preferences: { ...host.preferences, ...(options.preferencesPatch?.(host.preferences) ?? {}) },
     app: host.app,
     launchScreen: host.launchScreen,
     http: host.http,
@@ -285,6 +304,12 @@ export async function phone(options: PhoneOptions = {}) {
     states,
     signIn,
     statuses: () => states.map((state) => state.status),
+    /** A condition that holds once every operation queued before this call has settled. */
+    afterQueued(): () => boolean {
+      let done = false;
+      void client.context.serialized(async () => undefined).finally(() => (done = true));
+      return () => done;
+    },
   };
 }
 
