@@ -51,7 +51,7 @@ function heldPhone(point: HoldPoint, gate: Gate, platform: 'android' | 'ios'): P
       },
       coreStart: async (input: unknown) => {
         if (point === 'native start') await gate.pass();
-        return core.coreStart(input);
+        return core.coreStart(input as never);
       },
     }),
     preferencesPatch: (preferences) => ({
@@ -99,6 +99,13 @@ describe('a disconnect during a connect', () => {
       // The held begin itself reaches the host once the gate opens.
       const begun =
         p.host.controls.calls({ method: 'executionBegin' }).length + (point === 'execution begin' ? 1 : 0);
+      // The held request itself reaches the service once the gate opens.
+      const asked = p.configBodies.length + (point === 'configuration' ? 1 : 0);
+      const ownedWrites = () =>
+        p.host.controls
+          .calls({ method: 'set' })
+          .filter((call) => (call.args as { key: string }).key === 'kestrune-owned-tunnel-id').length;
+      const written = ownedWrites() + (point === 'owned tunnel id' ? 1 : 0);
       p.states.length = 0;
       const stopping = p.api.disconnect();
       gate.open();
@@ -107,6 +114,8 @@ describe('a disconnect during a connect', () => {
       // Nothing of the road after the wait: no further progress, execution or start.
       expect(p.states.filter((s) => s.progress !== undefined && s.progress !== progress)).toEqual([]);
       expect(p.host.controls.calls({ method: 'executionBegin' })).toHaveLength(begun);
+      expect(p.configBodies).toHaveLength(asked);
+      expect(ownedWrites()).toBe(written);
       expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
       expect(p.host.controls.tunnel()).toBeNull();
       expect(p.context.recovery.active()).toBe(false);

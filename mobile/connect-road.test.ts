@@ -785,7 +785,7 @@ describe('what the road hands the native start', () => {
       corePatch: (core) => ({
         coreStart: (input: unknown) => {
           starts.push(input as Record<string, unknown>);
-          return core.coreStart(input);
+          return core.coreStart(input as never);
         },
       }),
     });

@@ -404,7 +404,7 @@ export function createConnectRoad(context: ClientContext) {
    */
   async function failConnect(error: unknown, run: RoadRun): Promise<ClientState> {
     glue().firstFailure(error, run.stage, run.trace);
-    const cleanupFailed = !(await cleanupStop());
+    const cleanupFailed = await cleanupStopFailed();
     const replaced = cleanupFailed ? null : await replaceStaleExecution(error, run);
     if (replaced) return replaced;
     const code = errorCode(error);
@@ -431,25 +431,27 @@ export function createConnectRoad(context: ClientContext) {
     throw typeof line === 'string' && LINE_ID.test(line) ? withFields(failure, { nodeId: line }) : failure;
   }
 
-  /** The stop with the lock kept; its passing statuses are not connection events. False when it failed. */
-  async function cleanupStop(): Promise<boolean> {
+  /** The stop with the lock kept; its passing statuses are not connection events. True when it failed. */
+  async function cleanupStopFailed(): Promise<boolean> {
     try {
       await stop.stopInternal({ preserveNetworkLock: true, telemetry: false });
-      return true;
-    } catch {
       return false;
+    } catch {
+      return true;
     }
   }
 
-  const isCurrent = (run: RoadRun) => generation() === run.operation && !closing();
+  // An exit raises the generation as it sets closing, and no run starts once closing: so a current
+  // generation also means not closing.
+  const isCurrent = (run: RoadRun) => generation() === run.operation;
 
   function replaceStaleExecution(error: unknown, run: RoadRun): Promise<ClientState | null> {
     const code = errorCode(error);
     const status = (error as CodedFailure | null)?.status;
     if (!android && run.configFailed && code === 'EXECUTION_STALE' && isCurrent(run))
       return replaceStaleAppleExecution(status, run);
+    // Only an Android request owner carries a revocation context.
     if (
-      android &&
       run.owner?.revocation &&
       run.stage === 'config' &&
       run.configuredLine === null &&
@@ -484,8 +486,7 @@ export function createConnectRoad(context: ClientContext) {
       connection().networkBlocked !== true &&
       owner &&
       same(execution.context(), owner.step) &&
-      sessionUnchanged() &&
-      typeof nativeCore.confirmStoppedExecution === 'function'
+      sessionUnchanged()
     ) {
       const step = owner.step as ExecutionStepContext;
       const confirmed = await nativeCore
@@ -497,7 +498,7 @@ export function createConnectRoad(context: ClientContext) {
           sessionBinding: String(owner.binding),
         })
         .catch(() => false);
-      if (!sessionUnchanged()) throw cancelled();
+      if (!isCurrent(run) || !sessionUnchanged()) throw cancelled();
       if (confirmed) {
         staleExecutionReplaced = true;
         try {
@@ -505,7 +506,7 @@ export function createConnectRoad(context: ClientContext) {
         } catch {
           throw safeError('RESTORE_FAILED');
         }
-        if (!sessionUnchanged()) throw cancelled();
+        if (!isCurrent(run) || !sessionUnchanged()) throw cancelled();
         return connectInternal(
           selectedExecutionNodeId !== null ? { nodeId: selectedExecutionNodeId } : undefined,
           { recovery: true, ...(run.options.failedOver ? { failedOver: true } : {}) },
@@ -549,7 +550,7 @@ export function createConnectRoad(context: ClientContext) {
     } catch {
       throw safeError('RESTORE_FAILED');
     }
-    if (!sessionSame()) throw cancelled();
+    if (!isCurrent(run) || !sessionSame()) throw cancelled();
     if (run.options.replacedAndroidExecution) return null;
     return connectInternal(run.input, { ...run.options, replacedAndroidExecution: true });
   }
@@ -558,7 +559,8 @@ export function createConnectRoad(context: ClientContext) {
   function attempt(): Promise<ClientState> {
     const noted = generation();
     return context.serialized(async () => {
-      if (generation() !== noted || !context.recovery.active() || closing()) throw cancelled();
+      // An exit stops recovery as it sets closing, so an active recovery also means not closing.
+      if (generation() !== noted || !context.recovery.active()) throw cancelled();
       const result = await connectInternal(undefined, { recovery: true, failedOver: true });
       await glue().report('connected', true);
       return result;

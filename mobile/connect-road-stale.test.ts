@@ -1,0 +1,298 @@
+// The replacement of a stale execution: on Android a first start refused as stale while the native side
+// reports the tunnel stopped, on iOS a recovery refused as stale while the host confirms that it stopped
+// that very execution. Each condition, broken, either replaces what must be reported or the reverse.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EXIT_A, phone, until, type Phone, type PhoneOptions } from './phone.testkit.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const stale = { kind: 'fail' as const, status: 409, code: 'EXECUTION_STALE' };
+
+/** Host behaviour a test switches on once the phone is signed in. */
+interface Bends {
+  /** Android: the native status the road reads after the stale answer (null: the read fails). */
+  status?: Record<string, unknown> | null;
+  /** iOS: what the host says about the stopped execution (null: the question fails). */
+  confirm?: boolean | null;
+  failCancel?: boolean;
+  /** Held once: the next status read (Android) or confirmation (iOS). */
+  hold?: { reached: boolean; shut: Promise<void> };
+  /** Held once: the next cancel of an execution. */
+  holdCancel?: { reached: boolean; shut: Promise<void> };
+}
+
+async function stalePhone(platform: 'android' | 'ios', bends: Bends, extra: PhoneOptions = {}) {
+  const statusReads: Record<string, unknown>[] = [];
+  const cancels: Record<string, unknown>[] = [];
+  const p = await phone({
+    platform,
+    ...extra,
+    corePatch: (core) => ({
+      coreStatus: async (input: unknown) => {
+        const asked = input as Record<string, unknown>;
+        statusReads.push(asked);
+        const confirming = asked.stoppedExecution !== undefined;
+        const hold = bends.hold;
+        if (hold && (platform === 'android' || confirming)) {
+          bends.hold = undefined;
+          hold.reached = true;
+          await hold.shut;
+        }
+        if (platform === 'android' && bends.status !== undefined) {
+          if (bends.status === null) throw new Error('status unavailable');
+          return bends.status as never;
+        }
+        if (confirming && bends.confirm !== undefined) {
+          if (bends.confirm === null) throw new Error('status unavailable');
+          return { ...(await core.coreStatus(asked as never)), sameExecutionStopped: bends.confirm };
+        }
+        return core.coreStatus(asked as never);
+      },
+      executionCancel: async (input) => {
+        cancels.push(input as unknown as Record<string, unknown>);
+        const hold = bends.holdCancel;
+        if (hold) {
+          bends.holdCancel = undefined;
+          hold.reached = true;
+          await hold.shut;
+        }
+        if (bends.failCancel) throw new Error('intent store unavailable');
+        return core.executionCancel(input);
+      },
+    }),
+  });
+  await p.initialize();
+  await p.signIn();
+  return { p, statusReads, cancels };
+}
+
+function held() {
+  let open: () => void = () => undefined;
+  const hold = { reached: false, shut: new Promise<void>((resolve) => (open = resolve)) };
+  return { hold, open: () => open() };
+}
+
+const STOPPED = { isStopped: true, isRunning: false, isActive: false, networkBlocked: false };
+
+describe('a stale first start on Android', () => {
+  it('reads the status of "kestrune-" and the device id, cancels that execution and asks again with the same line', async () => {
+    const { p, statusReads, cancels } = await stalePhone('android', {});
+    p.script.push(stale);
+    const before = statusReads.length;
+    await expect(p.api.connect({ nodeId: 'line-b' })).resolves.toMatchObject({
+      connection: { status: 'connected', nodeId: 'line-b' },
+    });
+    const deviceId = (await p.api.getState()).deviceId;
+    expect(statusReads[before]).toEqual({ tunnelId: `kestrune-${deviceId}` });
+    const [first, second] = p.configBodies;
+    expect(cancels[0]).toMatchObject({ incidentId: first?.execution.incidentId });
+    expect([first?.nodeId, second?.nodeId]).toEqual(['line-b', 'line-b']);
+    expect(second?.execution.incidentId).not.toBe(first?.execution.incidentId);
+  });
+
+  it.each([
+    ['not stopped', { ...STOPPED, isStopped: false }],
+    ['still running', { ...STOPPED, isRunning: true }],
+    ['still active', { ...STOPPED, isActive: true }],
+    ['holding the network lock', { ...STOPPED, networkBlocked: true }],
+    ['no answer', null],
+  ])('with a native side %s reports EXECUTION_STALE and asks nothing more', async (_name, status) => {
+    const { p, cancels } = await stalePhone('android', { status });
+    p.script.push(stale);
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_STALE', status: 409 });
+    expect(p.configBodies).toHaveLength(1);
+    expect(cancels).toHaveLength(0);
+  });
+
+  it('fails with RESTORE_FAILED when the stale execution cannot be cancelled', async () => {
+    const { p } = await stalePhone('android', { failCancel: true });
+    p.script.push(stale);
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
+    expect(p.configBodies).toHaveLength(1);
+  });
+
+  it('fails with HANDOFF_CANCELLED and asks nothing more when a disconnect comes during the status read', async () => {
+    const { hold, open } = held();
+    const bends: Bends = {};
+    const { p } = await stalePhone('android', bends);
+    p.script.push(stale);
+    bends.hold = hold;
+    const connecting = p.api.connect();
+    connecting.catch(() => undefined);
+    await until(p.api.getState, () => hold.reached);
+    const stopping = p.api.disconnect();
+    open();
+    await expect(connecting).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    await stopping.catch(() => undefined);
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+
+  it('asks nothing more when a disconnect comes while the stale execution is cancelled', async () => {
+    const { hold, open } = held();
+    const bends: Bends = {};
+    const { p } = await stalePhone('android', bends);
+    p.script.push(stale);
+    bends.holdCancel = hold;
+    const connecting = p.api.connect();
+    connecting.catch(() => undefined);
+    await until(p.api.getState, () => hold.reached);
+    const stopping = p.api.disconnect();
+    open();
+    await expect(connecting).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+    await stopping.catch(() => undefined);
+    expect(p.configBodies).toHaveLength(1);
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+
+  it('with the network lock held after a drop reports the stale answer of the retry', async () => {
+    const { p, cancels } = await stalePhone('android', {});
+    await p.api.connect();
+    const before = p.configBodies.length;
+    p.script.push(stale);
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(p.api.getState, (s) => s.connection.networkBlocked === true && p.context.recovery.pending());
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(p.api.getState, (s) => s.connection.error === 'EXECUTION_STALE');
+    expect(state.connection).toMatchObject({ status: 'error', networkBlocked: true });
+    expect(p.configBodies).toHaveLength(before + 1);
+    expect(cancels.length).toBeLessThanOrEqual(1);
+  });
+});
+
+/** An iOS phone, connected, whose tunnel dropped: the recovery retry waits for its 3 s. */
+async function droppedApple(bends: Bends, line?: string) {
+  const made = await stalePhone('ios', bends);
+  await made.p.api.connect(line ? { nodeId: line } : undefined);
+  made.p.host.controls.dropTunnel({ status: 2 });
+  await until(
+    made.p.api.getState,
+    (s) => s.connection.status === 'reconnecting' && made.p.context.recovery.pending(),
+  );
+  return made;
+}
+
+describe('a stale recovery on iOS', () => {
+  it('asks the host about that execution of "kestrune-" and the device id, then begins again with the line first asked', async () => {
+    const { p, statusReads } = await droppedApple({}, 'line-b');
+    const before = p.configBodies.length;
+    p.script.push(stale);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(
+      p.api.getState,
+      (s) => s.connection.status === 'connected' && s.connection.verified,
+    );
+    expect(state.connection).toMatchObject({ exitIp: EXIT_A, nodeId: 'line-b' });
+    const [refused, fresh] = p.configBodies.slice(before);
+    expect(refused).not.toHaveProperty('nodeId');
+    expect(fresh?.nodeId).toBe('line-b');
+    expect(fresh?.execution.incidentId).not.toBe(refused?.execution.incidentId);
+    const asked = statusReads.find((read) => read.stoppedExecution !== undefined);
+    expect(asked).toMatchObject({
+      tunnelId: `kestrune-${state.deviceId}`,
+      stoppedExecution: {
+        incidentId: refused?.execution.incidentId,
+        generation: refused?.execution.generation,
+        sessionBinding: p.context.session.executionBinding(),
+      },
+    });
+    expect(typeof (asked?.stoppedExecution as { stepId?: unknown }).stepId).toBe('string');
+  });
+
+  it('replaces once per execution: a second stale answer is reported and recovery stops', async () => {
+    const { p } = await droppedApple({});
+    const before = p.configBodies.length;
+    p.script.push(stale, stale);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(p.api.getState, (s) => s.connection.error === 'EXECUTION_STALE');
+    expect(state.connection.status).toBe('error');
+    await until(p.api.getState, p.afterQueued());
+    expect(p.configBodies).toHaveLength(before + 2);
+    expect(p.context.recovery.active()).toBe(false);
+  });
+
+  it('a replaced execution that then fails its verification waits for recovery instead of failing over', async () => {
+    const { p } = await droppedApple({});
+    const before = p.configBodies.length;
+    p.script.push(stale);
+    p.host.controls.setProbeKnobs({ exitAddress: '203.0.113.77' });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(
+      p.api.getState,
+      (s) =>
+        s.connection.error === null &&
+        s.connection.status === 'reconnecting' &&
+        p.configBodies.length >= before + 2,
+    );
+    await until(p.api.getState, p.afterQueued());
+    expect(p.configBodies).toHaveLength(before + 2);
+  });
+
+  it.each([
+    ['the host does not confirm the stop', { confirm: false }],
+    ['the question to the host fails', { confirm: null }],
+  ] as [string, Bends][])('reports EXECUTION_STALE when %s', async (_name, bends) => {
+    const { p } = await droppedApple(bends);
+    const before = p.configBodies.length;
+    p.script.push(stale);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.error === 'EXECUTION_STALE');
+    await until(p.api.getState, p.afterQueued());
+    expect(p.configBodies).toHaveLength(before + 1);
+    expect(p.context.recovery.active()).toBe(false);
+  });
+
+  it('reports a stale answer that is not a 409', async () => {
+    const { p } = await droppedApple({});
+    const before = p.configBodies.length;
+    p.script.push({ kind: 'fail', status: 400, code: 'EXECUTION_STALE' });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.error === 'EXECUTION_STALE');
+    await until(p.api.getState, p.afterQueued());
+    expect(p.configBodies).toHaveLength(before + 1);
+  });
+
+  it('fails with RESTORE_FAILED when the confirmed execution cannot be cancelled', async () => {
+    const bends: Bends = {};
+    const { p } = await droppedApple(bends);
+    p.script.push(stale);
+    bends.failCancel = true;
+    await vi.advanceTimersByTimeAsync(3_000);
+    const state = await until(p.api.getState, (s) => s.connection.error === 'RESTORE_FAILED');
+    expect(state.connection.status).toBe('error');
+  });
+
+  it('a tap while recovery waits is no recovery: its stale answer is reported, not replaced', async () => {
+    const { p } = await droppedApple({});
+    const before = p.configBodies.length;
+    p.script.push(stale);
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_STALE' });
+    expect(p.configBodies).toHaveLength(before + 1);
+    expect(p.context.execution.active()).toBe(false);
+  });
+
+  it('a disconnect while the host is asked ends the recovery with nothing started', async () => {
+    const { hold, open } = held();
+    const bends: Bends = {};
+    const { p } = await droppedApple(bends);
+    const before = p.configBodies.length;
+    const starts = p.host.controls.calls({ method: 'coreStart' }).length;
+    p.script.push(stale);
+    bends.hold = hold;
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, () => hold.reached);
+    const stopping = p.api.disconnect();
+    open();
+    await stopping.catch(() => undefined);
+    await until(p.api.getState, p.afterQueued());
+    expect(p.configBodies).toHaveLength(before + 1);
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(starts);
+    expect((await p.api.getState()).connection.status).toBe('disconnected');
+  });
+});
