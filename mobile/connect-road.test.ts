@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mobileTransport } from './connect-road.ts';
-import { EXIT_A, LINE_A, drain, phone, until, type Phone } from './phone.testkit.ts';
+import { EXIT_A, LINE_A, phone, until, type Phone } from './phone.testkit.ts';
 import { createStandInService } from '../platform/service/service.ts';
 
 beforeEach(() => {
@@ -53,7 +53,6 @@ describe('health checks and recovery on Android', () => {
     await connected(p);
     const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
     await vi.advanceTimersByTimeAsync(30_000);
-    await drain();
     const state = await until(
       p.api.getState,
       () => p.host.controls.calls({ method: 'coreStatus' }).length > reads,
@@ -156,7 +155,7 @@ describe('failures along the road', () => {
     expect(state.connection).toMatchObject({ status: 'error', networkBlocked: true, verified: false });
     const calls = p.configBodies.length;
     await vi.advanceTimersByTimeAsync(120_000);
-    await drain();
+    await until(p.api.getState, p.afterQueued());
     expect(p.configBodies).toHaveLength(calls);
     expect(p.context.tunnelId()).not.toBeNull();
     expect(p.host.controls.tunnel()?.phase).toBe('blocked');
@@ -199,7 +198,7 @@ describe('failures along the road', () => {
     const state = await p.api.getState();
     expect(state.connection).toMatchObject({ status: 'error', error: code, verified: false });
     await vi.advanceTimersByTimeAsync(10_000);
-    await drain();
+    await until(p.api.getState, p.afterQueued());
     expect(p.configBodies).toHaveLength(1);
     expect(p.host.controls.tunnel()).toBeNull();
   });
@@ -211,7 +210,11 @@ describe('failures along the road', () => {
     p.script.push({ kind: 'wait', retryAfterMs: 5_000 });
     await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_WAIT' });
     expect((await p.api.getState()).connection.status).toBe('reconnecting');
-    await vi.advanceTimersByTimeAsync(5_000);
+    // The service's own delay, not the default 3 s: nothing more by 4,999 ms, the retry at 5,000.
+    await vi.advanceTimersByTimeAsync(4_999);
+    await until(p.api.getState, p.afterQueued());
+    expect(p.configBodies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
     expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'start']);
   });
@@ -292,9 +295,13 @@ describe('start-up and events', () => {
     const p = await phone();
     await connected(p);
     p.states.length = 0;
+    const followed = () => (p.context.trace?.snapshot().records ?? []).filter((r) => r.stage === 'os_event');
+    const before = followed().length;
     p.host.controls.emitCoreStatus(2, 'kestrune-11111111-2222-4333-8444-555555555555');
     p.host.controls.emitCoreStatus(0);
-    await drain();
+    // Events arrive in order: once the owned one is followed, the other was seen and dropped.
+    await until(p.api.getState, () => followed().length > before);
+    expect(followed()).toHaveLength(before + 1);
     expect(p.states).toEqual([]);
     p.host.controls.emitCoreStatus(1);
     await until(p.api.getState, () => p.states.length > 0);
@@ -314,10 +321,21 @@ describe('start-up and events', () => {
       p.api.getState,
       (s) => s.connection.status === 'reconnecting' && s.connection.networkBlocked === true,
     );
-    p.states.length = 0;
+    const records = () => p.context.trace?.snapshot().records ?? [];
+    const before = records().length;
     p.host.controls.emitCoreStatus(3);
-    await drain();
-    expect(p.states).toEqual([]);
+    // Host events arrive in order: once the return to the foreground is seen, so was the status.
+    p.host.controls.foreground();
+    await until(p.api.getState, () =>
+      records()
+        .slice(before)
+        .some((r) => r.stage === 'wake'),
+    );
+    expect(
+      records()
+        .slice(before)
+        .filter((r) => r.stage === 'os_event'),
+    ).toEqual([]);
   });
 
   it('checks the tunnel when the app returns to the foreground or the network comes back', async () => {
@@ -443,7 +461,7 @@ describe('failover and scheduled recovery', () => {
       expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
       expect((await p.api.getState()).connection.status).toBe('reconnecting');
       await vi.advanceTimersByTimeAsync(2_999);
-      await drain();
+      await until(p.api.getState, p.afterQueued());
       expect(p.configBodies).toHaveLength(2);
       for (const count of [3, 4, 5]) {
         await vi.advanceTimersByTimeAsync(count === 3 ? 1 : 3_000);
@@ -499,7 +517,7 @@ describe('safeguards of the road', () => {
     await expect(p.api.connect()).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
     expect((await p.api.getState()).connection).toMatchObject({ status: 'error', error: 'RESTORE_FAILED' });
     await vi.advanceTimersByTimeAsync(10_000);
-    await drain();
+    await until(p.api.getState, p.afterQueued());
     expect(p.configBodies).toHaveLength(1);
     expect(p.context.recovery.active()).toBe(false);
   });
@@ -796,7 +814,9 @@ describe('what the road hands the native start', () => {
     const start = starts.at(-1) ?? {};
     expect(start.serverName).toBe('澈帆');
     expect(start.profileAuthorization).toEqual({ keyId: 'profile-key-1', signature: 'c2ln' });
-    const probes = p.host.controls.calls({ method: 'request' }).map((call) => (call.args as { url: string }).url);
+    const probes = p.host.controls
+      .calls({ method: 'request' })
+      .map((call) => (call.args as { url: string }).url);
     // The trace probe answers, so only a verification that starts both at once asks the echo probe.
     expect(probes.some((url) => url.includes('/cdn-cgi/trace'))).toBe(true);
     expect(probes.some((url) => url.endsWith('/?format=json'))).toBe(true);
@@ -1021,7 +1041,11 @@ describe('the account before a connect', () => {
 
   it.each([
     ['a status that is not active', () => ({ status: 'suspended' }), 'MEMBERSHIP_REQUIRED'],
-    ['an expiry that is now', () => ({ expiresAt: new Date(Date.now()).toISOString() }), 'MEMBERSHIP_REQUIRED'],
+    [
+      'an expiry that is now',
+      () => ({ expiresAt: new Date(Date.now()).toISOString() }),
+      'MEMBERSHIP_REQUIRED',
+    ],
     // An expiry that does not parse passes the membership check; the tunnel deadline refuses it.
     ['an expiry that does not parse', () => ({ expiresAt: 'soon' }), 'SESSION_EXPIRED'],
   ])('on iOS a membership with %s fails', async (_name, members, code) => {
