@@ -200,6 +200,19 @@ export async function phone(options: PhoneOptions = {}) {
     return answer;
   }
 
+  // Real work under way outside the client: host calls, service requests among them (through the
+  // control request or the native HTTP bridge); an answer that hangs until aborted is not work.
+  let working = 0;
+  let hung = 0;
+  async function tracked<T>(work: () => Promise<T>): Promise<T> {
+    working += 1;
+    try {
+      return await work();
+    } finally {
+      working -= 1;
+    }
+  }
+
   async function desk(request: Request): Promise<Response> {
     const url = new URL(request.url);
     const intercepted = await options.intercept?.(request.clone());
@@ -214,8 +227,12 @@ export async function phone(options: PhoneOptions = {}) {
           error: { code: reply.code, ...(reply.nodeId !== undefined ? { nodeId: reply.nodeId } : {}) },
         });
       if (reply.kind === 'hang') {
+        hung += 1;
         return new Promise<Response>((_resolve, reject) =>
-          request.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+          request.signal.addEventListener('abort', () => {
+            hung -= 1;
+            reject(new Error('aborted'));
+          }),
         );
       }
       return json(200, await signedConfig(body, reply as Exclude<DeskReply, { kind: 'fail' | 'hang' }>));
@@ -235,7 +252,14 @@ export async function phone(options: PhoneOptions = {}) {
   const storage = options.storage ?? createMemoryStorage();
   const host = createSimulatedHost({ platform, storage, serviceFetch: desk });
   await options.before?.(host);
-  const core = { ...host.core, ...(options.corePatch?.(host.core) ?? {}) } as SimulatedHost['core'];
+  const patched = { ...host.core, ...(options.corePatch?.(host.core) ?? {}) } as SimulatedHost['core'];
+  const core = Object.fromEntries(
+    Object.entries(patched).map(([name, operation]) => [
+      name,
+      (...args: unknown[]) =>
+        tracked(() => (operation as (...given: unknown[]) => Promise<unknown>)(...args)),
+    ]),
+  ) as unknown as SimulatedHost['core'];
   const page = fakePage();
   // The client is built by the start-up entry itself, so what the entry wires (trusted time, native
   // timers, the HTTP road) is what every test here runs on. Its screens load when a test initialises.
@@ -250,7 +274,7 @@ export async function phone(options: PhoneOptions = {}) {
     preferences: { ...host.preferences, ...(options.preferencesPatch?.(host.preferences) ?? {}) },
     app: host.app,
     launchScreen: host.launchScreen,
-    http: host.http,
+    http: { ...host.http, request: (record: unknown) => tracked(() => host.http.request(record as never)) },
   };
   const started = startMobileClient(bridges, {
     apiBase: 'https://api.kestrune.test',
@@ -304,6 +328,8 @@ export async function phone(options: PhoneOptions = {}) {
     states,
     signIn,
     statuses: () => states.map((state) => state.status),
+    /** Service answers and host calls under way; zero when only fake time can move the client. */
+    working: () => working - hung,
     /** A condition that holds once every operation queued before this call has settled. */
     afterQueued(): () => boolean {
       let done = false;
