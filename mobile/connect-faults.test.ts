@@ -157,7 +157,12 @@ describe('seeded faults', () => {
           expect(p.host.controls.tunnel()).toBeNull();
           expect(p.context.tunnelId()).toBeNull();
           expect(p.context.recovery.active()).toBe(false);
-          expect(await settled(p, p.context.serialized(async () => 'idle'))).toBe('idle');
+          expect(
+            await settled(
+              p,
+              p.context.serialized(async () => 'idle'),
+            ),
+          ).toBe('idle');
           checkSeen(seen);
         },
       ),

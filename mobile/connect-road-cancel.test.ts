@@ -171,7 +171,7 @@ describe('a disconnect during a connect', () => {
     await expect(connecting).rejects.toHaveProperty('code');
     await stopping.catch(() => undefined);
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(1);
     expect(p.context.recovery.active()).toBe(false);
     expect((await p.api.getState()).connection.status).toBe('disconnected');

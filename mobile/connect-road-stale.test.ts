@@ -212,7 +212,7 @@ describe('a stale recovery on iOS', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     const state = await until(p.api.getState, (s) => s.connection.error === 'EXECUTION_STALE');
     expect(state.connection.status).toBe('error');
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(before + 2);
     expect(p.context.recovery.active()).toBe(false);
   });
@@ -230,7 +230,7 @@ describe('a stale recovery on iOS', () => {
         s.connection.status === 'reconnecting' &&
         p.configBodies.length >= before + 2,
     );
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(before + 2);
   });
 
@@ -243,7 +243,7 @@ describe('a stale recovery on iOS', () => {
     p.script.push(stale);
     await vi.advanceTimersByTimeAsync(3_000);
     await until(p.api.getState, (s) => s.connection.error === 'EXECUTION_STALE');
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(before + 1);
     expect(p.context.recovery.active()).toBe(false);
   });
@@ -254,7 +254,7 @@ describe('a stale recovery on iOS', () => {
     p.script.push({ kind: 'fail', status: 400, code: 'EXECUTION_STALE' });
     await vi.advanceTimersByTimeAsync(3_000);
     await until(p.api.getState, (s) => s.connection.error === 'EXECUTION_STALE');
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(before + 1);
   });
 
@@ -290,7 +290,7 @@ describe('a stale recovery on iOS', () => {
     const stopping = p.api.disconnect();
     open();
     await stopping.catch(() => undefined);
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(before + 1);
     expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(starts);
     expect((await p.api.getState()).connection.status).toBe('disconnected');

@@ -155,7 +155,7 @@ describe('failures along the road', () => {
     expect(state.connection).toMatchObject({ status: 'error', networkBlocked: true, verified: false });
     const calls = p.configBodies.length;
     await vi.advanceTimersByTimeAsync(120_000);
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(calls);
     expect(p.context.tunnelId()).not.toBeNull();
     expect(p.host.controls.tunnel()?.phase).toBe('blocked');
@@ -198,7 +198,7 @@ describe('failures along the road', () => {
     const state = await p.api.getState();
     expect(state.connection).toMatchObject({ status: 'error', error: code, verified: false });
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(1);
     expect(p.host.controls.tunnel()).toBeNull();
   });
@@ -212,7 +212,7 @@ describe('failures along the road', () => {
     expect((await p.api.getState()).connection.status).toBe('reconnecting');
     // The service's own delay, not the default 3 s: nothing more by 4,999 ms, the retry at 5,000.
     await vi.advanceTimersByTimeAsync(4_999);
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
@@ -461,7 +461,7 @@ describe('failover and scheduled recovery', () => {
       expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
       expect((await p.api.getState()).connection.status).toBe('reconnecting');
       await vi.advanceTimersByTimeAsync(2_999);
-      await until(p.api.getState, p.afterQueued());
+      await until(p.api.getState, p.idle());
       expect(p.configBodies).toHaveLength(2);
       for (const count of [3, 4, 5]) {
         await vi.advanceTimersByTimeAsync(count === 3 ? 1 : 3_000);
@@ -517,7 +517,7 @@ describe('safeguards of the road', () => {
     await expect(p.api.connect()).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
     expect((await p.api.getState()).connection).toMatchObject({ status: 'error', error: 'RESTORE_FAILED' });
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(p.api.getState, p.afterQueued());
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(1);
     expect(p.context.recovery.active()).toBe(false);
   });

@@ -330,18 +330,25 @@ export async function phone(options: PhoneOptions = {}) {
     statuses: () => states.map((state) => state.status),
     /** Service answers and host calls under way; zero when only fake time can move the client. */
     working: () => working - hung,
-    /** A condition that holds once every operation queued before this call has settled. */
-    afterQueued(): () => boolean {
-      let done = false;
-      void client.context.serialized(async () => undefined).finally(() => (done = true));
-      return () => done;
+    /**
+     * A condition that holds once every operation queued before this call has settled and no host
+     * call or service request is under way: what was set off has landed, so an absence can be checked.
+     */
+    idle(): () => boolean {
+      let settled = false;
+      void client.context.serialized(async () => undefined).finally(() => (settled = true));
+      return () => settled && working === hung;
     },
   };
 }
 
 export type Phone = Awaited<ReturnType<typeof phone>>;
 
-/** Lets queued work, host events and in-process service calls run, without moving fake time. */
+/**
+ * Lets queued work, host events and in-process service calls run, without moving fake time. Left for
+ * the tests of the hand-off glue, telemetry, entry and account flows; the connect road's tests wait
+ * with `until` on a condition (`idle` among them).
+ */
 export async function drain(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
