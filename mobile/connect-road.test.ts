@@ -954,6 +954,25 @@ describe('inputs and errors of the road', () => {
     expect(p.states.filter((s) => s.status === 'error').map((s) => s.error)).toContain('CONNECTION_FAILED');
   });
 
+  it('a coded failure that cannot take the line reaches the caller unchanged', async () => {
+    let failing = false;
+    const refusal = Object.freeze(
+      Object.assign(new Error('storage refused'), { code: 'STORAGE_UNAVAILABLE' }),
+    );
+    const p = await phone({
+      preferencesPatch: (preferences) => ({
+        set: async (key: string, value: string) => {
+          if (failing && key === 'kestrune-owned-tunnel-id') throw refusal;
+          return preferences.set(key, value);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    failing = true;
+    await expect(p.api.connect()).rejects.toBe(refusal);
+  });
+
   it('a failover is an automatic retry with the failed attempt as its parent', async () => {
     const p = await phone();
     await p.initialize();
@@ -1056,5 +1075,55 @@ describe('the account before a connect', () => {
     await p.api.refreshState().catch(() => undefined);
     await expect(p.api.connect()).rejects.toMatchObject({ code });
     expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+});
+
+describe('a recovery of a hand-off connection', () => {
+  /** A job the browser opened on the stand-in, and its reading as the browser sees it. */
+  async function browserJob(p: Phone, user: { username: string; password: string }) {
+    const post = (path: string, body: unknown, bearer?: string) =>
+      p.service.handle(
+        new Request(`http://stand-in/api/v1${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+          },
+          body: JSON.stringify(body),
+        }),
+      );
+    const login = (await (await post('/auth/login', user)).json()) as {
+      accessToken?: string;
+      token?: string;
+    };
+    const bearer = login.accessToken ?? login.token;
+    const job = (await (await post('/client/handoff', {}, bearer)).json()) as { jobId: string; url: string };
+    const read = async () => {
+      const answer = await p.service.handle(
+        new Request(`http://stand-in/api/v1/client/handoff/${job.jobId}`, {
+          headers: { authorization: `Bearer ${bearer}` },
+        }),
+      );
+      return ((await answer.json()) as { job: Record<string, unknown> }).job;
+    };
+    return { ...job, read };
+  }
+
+  it('tells the job "connected" and verified once the retry has connected again', async () => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    await p.api.logout();
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(p.api.getState, (s) => s.connection.networkBlocked === true && p.context.recovery.pending());
+    await until(p.api.getState, p.idle());
+    expect(await job.read()).not.toMatchObject({ status: 'connected', verified: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    await until(p.api.getState, p.idle());
+    expect(await job.read()).toMatchObject({ status: 'connected', verified: true });
   });
 });
