@@ -120,7 +120,7 @@ describe('a stale first start on Android', () => {
   it('fails with HANDOFF_CANCELLED and asks nothing more when a disconnect comes during the status read', async () => {
     const { hold, open } = held();
     const bends: Bends = {};
-    const { p } = await stalePhone('android', bends);
+    const { p, cancels } = await stalePhone('android', bends);
     p.script.push(stale);
     bends.hold = hold;
     const connecting = p.api.connect();
@@ -130,6 +130,10 @@ describe('a stale first start on Android', () => {
     open();
     await expect(connecting).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
     await stopping.catch(() => undefined);
+    // The disconnect ends the execution itself; the road, no longer its owner, cancels nothing.
+    expect(
+      cancels.filter((intent) => intent.incidentId === p.configBodies[0]?.execution.incidentId),
+    ).toHaveLength(1);
     expect(p.configBodies).toHaveLength(1);
     expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
   });
@@ -280,11 +284,33 @@ describe('a stale recovery on iOS', () => {
   it('a disconnect while the host is asked ends the recovery with nothing started', async () => {
     const { hold, open } = held();
     const bends: Bends = {};
-    const { p } = await droppedApple(bends);
+    const { p, cancels } = await droppedApple(bends);
     const before = p.configBodies.length;
     const starts = p.host.controls.calls({ method: 'coreStart' }).length;
     p.script.push(stale);
     bends.hold = hold;
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, () => hold.reached);
+    const stopping = p.api.disconnect();
+    open();
+    await stopping.catch(() => undefined);
+    await until(p.api.getState, p.idle());
+    expect(p.configBodies).toHaveLength(before + 1);
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(starts);
+    expect((await p.api.getState()).connection.status).toBe('disconnected');
+    // The disconnect ends the execution itself; the road, no longer current, cancels nothing.
+    const incident = p.configBodies[before]?.execution.incidentId;
+    expect(cancels.filter((intent) => intent.incidentId === incident)).toHaveLength(1);
+  });
+
+  it('a disconnect while the confirmed execution is cancelled begins nothing new', async () => {
+    const { hold, open } = held();
+    const bends: Bends = {};
+    const { p } = await droppedApple(bends);
+    const before = p.configBodies.length;
+    const starts = p.host.controls.calls({ method: 'coreStart' }).length;
+    p.script.push(stale);
+    bends.holdCancel = hold;
     await vi.advanceTimersByTimeAsync(3_000);
     await until(p.api.getState, () => hold.reached);
     const stopping = p.api.disconnect();

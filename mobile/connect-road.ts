@@ -284,8 +284,9 @@ export function createConnectRoad(context: ClientContext) {
 
       const binding = session.executionBinding();
       const deviceId = context.deviceId();
+      // A held network lock keeps the tunnel id owned, so no owned tunnel also means no lock.
       if (!android) run.owner = { step: execution.context(), binding, deviceId };
-      else if (!context.tunnelId() && connection().networkBlocked !== true)
+      else if (!context.tunnelId())
         run.owner = { revocation: execution.revocationContext(), binding, deviceId };
       let configured;
       try {
@@ -483,7 +484,6 @@ export function createConnectRoad(context: ClientContext) {
       status === 409 &&
       !staleExecutionReplaced &&
       !context.tunnelId() &&
-      connection().networkBlocked !== true &&
       owner &&
       same(execution.context(), owner.step) &&
       sessionUnchanged()
