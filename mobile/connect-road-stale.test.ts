@@ -3,6 +3,7 @@
 // that very execution. Each condition, broken, either replaces what must be reported or the reverse.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStaleRoad, type RoadWait, type RoadWorld } from './connect-road.testkit.ts';
 import { EXIT_A, phone, until, type Phone, type PhoneOptions } from './phone.testkit.ts';
 
 beforeEach(() => {
@@ -321,4 +322,149 @@ describe('a stale recovery on iOS', () => {
     expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(starts);
     expect((await p.api.getState()).connection.status).toBe('disconnected');
   });
+});
+
+type Outcome = 'replaced' | 'reported' | 'cancelled';
+
+async function outcomeOf(
+  made: ReturnType<typeof createStaleRoad>,
+  platform: 'android' | 'ios',
+): Promise<Outcome> {
+  const options = platform === 'ios' ? { recovery: true, failedOver: true } : {};
+  const code = await made.road.connectInternal(undefined, options).then(
+    () => 'none',
+    (error: { code?: string }) => error.code,
+  );
+  if (code === 'HANDOFF_CANCELLED') return 'cancelled';
+  if (code === 'EXECUTION_STALE' && made.calls.configs.length === 1) return 'reported';
+  if (code === 'DEVICE_BLOCKED' && made.calls.configs.length === 2) return 'replaced';
+  throw new Error(`unexpected end: ${code} after ${made.calls.configs.length} requests`);
+}
+
+const SESSION_CHANGES: [string, (world: RoadWorld) => void][] = [
+  ['the session epoch', (world) => (world.sessionVersion += 1)],
+  ['the execution binding', (world) => (world.binding = 'c'.repeat(64))],
+  ['the device id', (world) => (world.deviceId = 'device-2')],
+];
+
+describe('who owns a stale execution, on iOS', () => {
+  it('asks the host with the owner\'s execution, "kestrune-" and its device id, and its binding, then begins again', async () => {
+    const made = createStaleRoad('ios');
+    expect(await outcomeOf(made, 'ios')).toBe('replaced');
+    expect(made.calls.confirms).toEqual([
+      {
+        incidentId: 'incident-1',
+        generation: 'generation-1',
+        stepId: 'step-1',
+        tunnelId: 'kestrune-device-1',
+        sessionBinding: 'b'.repeat(64),
+      },
+    ]);
+    expect(made.calls.cancels).toBe(1);
+  });
+
+  it.each([
+    ...SESSION_CHANGES.slice(1),
+    ['the account epoch', (world: RoadWorld) => (world.accountEpoch += 1)],
+    ['the membership', (world: RoadWorld) => (world.membershipActive = false)],
+    ['the step', (world: RoadWorld) => (world.step = { ...world.step!, stepId: 'step-2' })],
+    [
+      'the execution generation',
+      (world: RoadWorld) => (world.step = { ...world.step!, generation: 'generation-2' }),
+    ],
+    ['the incident', (world: RoadWorld) => (world.step = { ...world.step!, incidentId: 'incident-2' })],
+    ['the execution, now none', (world: RoadWorld) => (world.step = null)],
+    ['the host, which denies the stop', (world: RoadWorld) => (world.confirmed = false)],
+  ] as [string, (world: RoadWorld) => void][])(
+    'reports the stale answer when %s changed during the request',
+    async (_name, change) => {
+      const made = createStaleRoad('ios', 'config', change);
+      expect(await outcomeOf(made, 'ios')).toBe('reported');
+    },
+  );
+
+  it('fails with HANDOFF_CANCELLED when the session epoch changed during the request', async () => {
+    const made = createStaleRoad('ios', 'config', (world) => (world.sessionVersion += 1));
+    expect(await outcomeOf(made, 'ios')).toBe('cancelled');
+    expect(made.calls.cancels).toBe(0);
+  });
+
+  it.each(
+    (['confirm', 'cancel'] as const).flatMap((at) =>
+      [
+        ...SESSION_CHANGES,
+        ['the account epoch', (world: RoadWorld) => (world.accountEpoch += 1)],
+        ['the membership', (world: RoadWorld) => (world.membershipActive = false)],
+        ['the generation', (world: RoadWorld) => (world.generation += 1)],
+      ].map(([name, change]) => [at, name, change] as [RoadWait, string, (world: RoadWorld) => void]),
+    ),
+  )(
+    'fails with HANDOFF_CANCELLED and begins nothing when, during the %s, %s changed',
+    async (at, _name, change) => {
+      const made = createStaleRoad('ios', at, change);
+      expect(await outcomeOf(made, 'ios')).toBe('cancelled');
+      expect(made.calls.cancels).toBe(at === 'confirm' ? 0 : 1);
+    },
+  );
+
+  it.each([
+    ['the generation', (world: RoadWorld) => (world.generation += 1)],
+    ['the session epoch', (world: RoadWorld) => (world.sessionVersion += 1)],
+  ] as [string, (world: RoadWorld) => void][])(
+    'ending a stale execution it may not replace, fails with HANDOFF_CANCELLED when %s moved during the cancel',
+    async (_name, change) => {
+      const made = createStaleRoad('ios', 'cancel', change);
+      made.world.confirmed = false;
+      expect(await outcomeOf(made, 'ios')).toBe('cancelled');
+    },
+  );
+});
+
+describe('who owns a stale execution, on Android', () => {
+  it('reads the status of "kestrune-" and its device id, cancels and begins again', async () => {
+    const made = createStaleRoad('android');
+    expect(await outcomeOf(made, 'android')).toBe('replaced');
+    expect(made.calls.statusReads).toEqual([{ tunnelId: 'kestrune-device-1' }]);
+    expect(made.calls.cancels).toBe(1);
+  });
+
+  const OWNER_CHANGES: [string, (world: RoadWorld) => void][] = [
+    ...SESSION_CHANGES,
+    ['the incident', (world) => (world.revocation = { ...world.revocation!, incidentId: 'incident-2' })],
+    [
+      'the execution generation',
+      (world) => (world.revocation = { ...world.revocation!, generation: 'generation-2' }),
+    ],
+    ['the execution, now none', (world) => (world.revocation = null)],
+    ['the generation', (world) => (world.generation += 1)],
+  ];
+
+  it.each(OWNER_CHANGES)(
+    'reports the stale answer unread when %s changed during the request',
+    async (_name, change) => {
+      const made = createStaleRoad('android', 'config', change);
+      expect(await outcomeOf(made, 'android')).toBe('reported');
+      expect(made.calls.statusReads).toEqual([]);
+    },
+  );
+
+  it.each(OWNER_CHANGES)(
+    'fails with HANDOFF_CANCELLED and cancels nothing when %s changed during the status read',
+    async (_name, change) => {
+      const made = createStaleRoad('android', 'status', change);
+      expect(await outcomeOf(made, 'android')).toBe('cancelled');
+      expect(made.calls.cancels).toBe(0);
+    },
+  );
+
+  it.each([...SESSION_CHANGES, ['the generation', (world: RoadWorld) => (world.generation += 1)]] as [
+    string,
+    (world: RoadWorld) => void,
+  ][])(
+    'fails with HANDOFF_CANCELLED and begins nothing when %s changed during the cancel',
+    async (_name, change) => {
+      const made = createStaleRoad('android', 'cancel', change);
+      expect(await outcomeOf(made, 'android')).toBe('cancelled');
+    },
+  );
 });
