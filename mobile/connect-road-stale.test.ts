@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStaleRoad, type RoadWait, type RoadWorld } from './connect-road.testkit.ts';
-import { EXIT_A, phone, until, type Phone, type PhoneOptions } from './phone.testkit.ts';
+import { EXIT_A, phone, until, type PhoneOptions } from './phone.testkit.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
