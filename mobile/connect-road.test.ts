@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codedError } from '../network/coded-error.ts';
 import { mobileTransport } from './connect-road.ts';
+import { createStaleRoad } from './connect-road.testkit.ts';
 import { EXIT_A, LINE_A, phone, until, type Phone } from './phone.testkit.ts';
 import { createStandInService } from '../platform/service/service.ts';
 
@@ -1125,5 +1127,95 @@ describe('a recovery of a hand-off connection', () => {
     await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
     await until(p.api.getState, p.idle());
     expect(await job.read()).toMatchObject({ status: 'connected', verified: true });
+  });
+});
+
+describe('the steps before the configuration, over a hand-made context', () => {
+  const NOW = Date.parse('2027-01-05T06:00:00.000Z');
+  const ends = (ms: number) => ({ status: 'active', expiresAt: new Date(NOW + ms).toISOString() });
+  const run = async (made: ReturnType<typeof createStaleRoad>, options = {}) =>
+    made.road.connectInternal(undefined, options).then(
+      () => 'none',
+      (error: { code?: string }) => error.code,
+    );
+
+  it.each([
+    ['an account of an older session epoch', {}, { accountEpoch: 2 }, 1],
+    ['a membership that ends now', { membership: ends(0) }, {}, 1],
+    ['a current account', {}, {}, 0],
+    ['a current account of a session not verified', { sessionVerified: false }, {}, 0],
+  ] as const)('on Android reads the account before a tap with %s', async (_name, state, world, reads) => {
+    const made = createStaleRoad('android', undefined, undefined, { state, now: NOW });
+    Object.assign(made.world, world);
+    await run(made);
+    expect(made.calls.refreshes).toBe(reads);
+  });
+
+  it.each([
+    ['a recovery', { recovery: true }],
+    ['a hand-off that has just checked the account', { accountChecked: true }],
+  ])('on Android does not read the account again for %s', async (_name, options) => {
+    const made = createStaleRoad('android', undefined, undefined, { now: NOW });
+    made.world.accountEpoch = 2;
+    // It judges the account it holds, and reads it only once the membership check has refused.
+    expect(await run(made, options)).toBe('MEMBERSHIP_REQUIRED');
+    expect(made.calls.configs).toEqual([]);
+  });
+
+  it('on iOS fails with MEMBERSHIP_REQUIRED when the account read leaves no membership', async () => {
+    const made = createStaleRoad('ios', undefined, undefined, {
+      state: { membership: null },
+      membershipRead: null,
+      now: NOW,
+    });
+    expect(await run(made)).toBe('MEMBERSHIP_REQUIRED');
+    expect(made.calls.configs).toEqual([]);
+  });
+
+  it.each([
+    ['no device access', null, 1],
+    ['a device slot being removed', { status: 'removing' }, 1],
+    ['an active device slot', { status: 'active' }, 0],
+  ])('registers the device before the configuration with %s', async (_name, deviceAccess, registrations) => {
+    const made = createStaleRoad('ios', undefined, undefined, {
+      state: { deviceAccess: deviceAccess as never },
+      now: NOW,
+    });
+    await run(made);
+    expect(made.calls.registrations).toBe(registrations);
+    expect(made.calls.configs).toHaveLength(1);
+  });
+
+  it.each([
+    ['a coded refusal', () => codedError('CORE_UNAVAILABLE'), 'CORE_UNAVAILABLE'],
+    // A stale refusal outside the configuration request is no stale configuration: nothing is replaced.
+    ['a stale refusal', () => codedError('EXECUTION_STALE', 'EXECUTION_STALE', 409), 'EXECUTION_STALE'],
+  ])(
+    'a capabilities read that fails with %s ends the road with it, before any configuration',
+    async (_name, failure, code) => {
+      const made = createStaleRoad('ios', undefined, undefined, {
+        capabilities: () => Promise.reject(failure()),
+        now: NOW,
+      });
+      expect(await run(made, { recovery: true })).toBe(code);
+      expect(made.calls.configs).toEqual([]);
+      expect(made.calls.confirms).toEqual([]);
+    },
+  );
+
+  it('fails with HANDOFF_CANCELLED while the client is closing, before anything changes', async () => {
+    const made = createStaleRoad('android', undefined, undefined, { now: NOW });
+    made.world.closing = true;
+    expect(await run(made)).toBe('HANDOFF_CANCELLED');
+    expect(made.state().connection.status).toBe('disconnected');
+  });
+
+  it('runs the road for a connection that shows connected but is not verified', async () => {
+    const made = createStaleRoad('android', undefined, undefined, {
+      state: { connection: { status: 'connected', verified: false, nodeId: null, exitIp: null } },
+      now: NOW,
+    });
+    await run(made);
+    expect(made.calls.configs.length).toBeGreaterThan(0);
   });
 });

@@ -22,6 +22,17 @@ export interface RoadWorld {
   revocation: { incidentId: string; generation: string } | null;
   /** What the host answers about the stopped execution (iOS). */
   confirmed: boolean;
+  closing: boolean;
+}
+
+/** Starting values of the state and the native side, for the steps before the configuration. */
+export interface RoadSetting {
+  state?: Partial<ClientState>;
+  capabilities?: () => Promise<unknown>;
+  /** The authorization clock (default the system clock). */
+  now?: number;
+  /** The membership an account read finds (default active for another day). */
+  membershipRead?: Record<string, unknown> | null;
 }
 
 export interface RoadCalls {
@@ -29,6 +40,8 @@ export interface RoadCalls {
   confirms: Record<string, unknown>[];
   statusReads: Record<string, unknown>[];
   cancels: number;
+  refreshes: number;
+  registrations: number;
 }
 
 const STALE = () => codedError('EXECUTION_STALE', 'EXECUTION_STALE', 409);
@@ -42,6 +55,7 @@ export function createStaleRoad(
   platform: 'android' | 'ios',
   at?: RoadWait,
   change?: (world: RoadWorld) => void,
+  setting: RoadSetting = {},
 ) {
   const world: RoadWorld = {
     generation: 0,
@@ -54,8 +68,17 @@ export function createStaleRoad(
     step: { incidentId: 'incident-1', generation: 'generation-1', stepId: 'step-1' },
     revocation: { incidentId: 'incident-1', generation: 'generation-1' },
     confirmed: true,
+    closing: false,
   };
-  const calls: RoadCalls = { configs: [], confirms: [], statusReads: [], cancels: 0 };
+  const calls: RoadCalls = {
+    configs: [],
+    confirms: [],
+    statusReads: [],
+    cancels: 0,
+    refreshes: 0,
+    registrations: 0,
+  };
+  const now = () => setting.now ?? Date.now();
   const waitAt = async (wait: RoadWait) => {
     if (wait !== at || !change) return;
     const once = change;
@@ -64,17 +87,18 @@ export function createStaleRoad(
   };
   let state: ClientState = {
     connection: initialConnection(),
-    membership: { status: 'active', expiresAt: new Date(Date.now() + 86_400_000).toISOString() },
+    membership: { status: 'active', expiresAt: new Date(now() + 86_400_000).toISOString() },
     sessionVerified: true,
     deviceAccess: { status: 'active' },
+    ...setting.state,
   } as unknown as ClientState;
   const ignore = () => undefined;
   const context = {
     platform,
     hasDeviceProof: true,
     controlTime: undefined,
-    authorizationNow: () => Date.now(),
-    tokenExpires: () => new Date(Date.now() + 3_600_000).toISOString(),
+    authorizationNow: now,
+    tokenExpires: () => new Date(now() + 3_600_000).toISOString(),
     state: () => state,
     snapshot: () => structuredClone(state),
     patch: (change: Partial<ClientState>) => (state = { ...state, ...change }),
@@ -82,7 +106,7 @@ export function createStaleRoad(
       generation: world.generation,
       connectionIntent: 0,
       accountEpoch: world.accountEpoch,
-      closing: false,
+      closing: world.closing,
     }),
     raiseGeneration: () => ++world.generation,
     raiseConnectionIntent: () => 0,
@@ -99,7 +123,18 @@ export function createStaleRoad(
       executionBinding: () => world.binding,
       transportCredentials: () => ({ token: 't', tokenExpiresAt: null }),
     },
-    flows: { refresh: async () => undefined, registerDevice: async () => undefined },
+    flows: {
+      refresh: async () => {
+        calls.refreshes += 1;
+        world.accountEpoch = world.sessionVersion;
+        const membership =
+          setting.membershipRead === undefined
+            ? { status: 'active', expiresAt: new Date(now() + 86_400_000).toISOString() }
+            : setting.membershipRead;
+        state = { ...state, membership };
+      },
+      registerDevice: async () => void (calls.registrations += 1),
+    },
     glue: {
       beginTraceAttempt: ignore,
       currentTraceContext: () => null,
@@ -119,12 +154,14 @@ export function createStaleRoad(
       stop: ignore,
     },
     nativeCore: {
-      capabilities: async () => ({
-        version: 2,
-        engines: [{ engine: 'sing-box', protocols: ['vless-reality'] }],
-        retainedNetworkLock: true,
-        backgroundLeaseRenewal: true,
-      }),
+      capabilities:
+        setting.capabilities ??
+        (async () => ({
+          version: 2,
+          engines: [{ engine: 'sing-box', protocols: ['vless-reality'] }],
+          retainedNetworkLock: true,
+          backgroundLeaseRenewal: true,
+        })),
       confirmStoppedExecution: async (input: Record<string, unknown>) => {
         calls.confirms.push(input);
         await waitAt('confirm');
