@@ -896,6 +896,37 @@ describe('inputs and errors of the road', () => {
     expect(p.states.some((s) => s.status === 'error' && s.error === 'LEASE_REQUIRED')).toBe(true);
   });
 
+  it.each([
+    ['a null lease', { noLease: true }],
+    ['a lease id that is a number', { leaseId: 1234567890123456 }],
+  ])('refuses %s with LEASE_REQUIRED', async (_name, reply) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', ...reply });
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(p.states.some((s) => s.status === 'error' && s.error === 'LEASE_REQUIRED')).toBe(true);
+  });
+
+  it('takes the line from the profile, with no name, from an answer without a node', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', node: undefined });
+    const snapshot = await p.api.connect();
+    expect(snapshot.connection).toMatchObject({ status: 'connected', nodeId: LINE_A.id, nodeName: null });
+  });
+
+  it('a disconnect ends the 30-second health check', async () => {
+    const p = await phone();
+    await connected(p);
+    await p.api.disconnect();
+    const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
+    await vi.advanceTimersByTimeAsync(90_000);
+    await until(p.api.getState, p.idle());
+    expect(p.host.controls.calls({ method: 'coreStatus' })).toHaveLength(reads);
+  });
+
   it('records an answer for another line than asked as INVALID_NODE under the config stage', async () => {
     const p = await phone();
     await p.initialize();

@@ -327,9 +327,9 @@ export function createConnectRoad(context: ClientContext) {
         ...(lease && capabilities.backgroundLeaseRenewal ? [] : [parses(context.tokenExpires())]),
         expiry(),
       ];
+      // A value that does not parse is NaN, which makes the minimum NaN and so never later than now.
       const deadline = Math.min(...limits);
-      if (limits.some((limit) => !Number.isFinite(limit)) || !(deadline > now()))
-        throw safeError('SESSION_EXPIRED');
+      if (!(deadline > now())) throw safeError('SESSION_EXPIRED');
       target.nativeDeadline = deadline;
 
       setConnection({ nodeId: configuredLine ?? nodeId, nodeName: text(node?.name) });

@@ -25,7 +25,9 @@ export type DeskReply =
       line?: { id: string; name: string };
       exit?: string;
       server?: string;
-      leaseId?: string;
+      leaseId?: unknown;
+      /** The answer's lease is null. */
+      noLease?: boolean;
       /** Signs a step whose engine, protocol or routing mode differ from the profile's. */
       step?: { engine?: string; protocol?: string; routingMode?: string };
       /** The lease's lifetime from now (default an hour). */
@@ -154,7 +156,13 @@ export async function phone(options: PhoneOptions = {}) {
         now + (reply.kind === 'connect' ? (reply.leaseMs ?? 3_600_000) : 3_600_000),
       ).toISOString(),
     };
-    const answer: Record<string, unknown> = { nativeConfig, profileAuthorization, lease, node: line };
+    const signedLease = reply.kind === 'connect' && reply.noLease ? null : lease;
+    const answer: Record<string, unknown> = {
+      nativeConfig,
+      profileAuthorization,
+      lease: signedLease,
+      node: line,
+    };
     if (reply.kind === 'connect' && 'node' in reply) {
       if (reply.node === undefined) delete answer.node;
       else answer.node = reply.node;
@@ -173,7 +181,11 @@ export async function phone(options: PhoneOptions = {}) {
             engine: 'sing-box',
             protocol: 'vless-reality',
             ...reply.step,
-            configurationSHA256: await proofBodySha256({ nativeConfig, profileAuthorization, lease }),
+            configurationSHA256: await proofBodySha256({
+              nativeConfig,
+              profileAuthorization,
+              lease: signedLease,
+            }),
           }
         : reply.kind === 'wait'
           ? { ...common, operation: 'wait', retryAfterMs: reply.retryAfterMs, reason: 'busy' }
