@@ -468,3 +468,55 @@ describe('who owns a stale execution, on Android', () => {
     },
   );
 });
+
+describe('one replacement per execution, on iOS', () => {
+  const recovery = { recovery: true, failedOver: true };
+  const codeOf = (work: Promise<unknown>) =>
+    work.then(
+      () => 'none',
+      (error: { code?: string }) => error.code,
+    );
+
+  it('reports a second stale answer in the execution that replaced the first', async () => {
+    const made = createStaleRoad('ios', undefined, undefined, { refusals: ['stale', 'stale'] });
+    expect(await codeOf(made.road.connectInternal(undefined, recovery))).toBe('EXECUTION_STALE');
+    expect(made.calls.configs).toHaveLength(2);
+    expect(made.calls.confirms).toHaveLength(1);
+  });
+
+  it('may replace again once a tap has begun a new execution', async () => {
+    const made = createStaleRoad('ios', undefined, undefined, {
+      refusals: ['stale', 'blocked', 'blocked', 'stale', 'blocked'],
+    });
+    expect(await codeOf(made.road.connectInternal(undefined, recovery))).toBe('DEVICE_BLOCKED');
+    // The refused execution ended; the tap begins the next one.
+    made.world.executionActive = false;
+    expect(await codeOf(made.road.connectInternal())).toBe('DEVICE_BLOCKED');
+    expect(await codeOf(made.road.connectInternal(undefined, recovery))).toBe('DEVICE_BLOCKED');
+    expect(made.calls.confirms).toHaveLength(2);
+    expect(made.calls.configs).toHaveLength(5);
+  });
+});
+
+describe('the recovery attempt', () => {
+  it.each([
+    ['the generation moved', (world: RoadWorld) => (world.generation += 1)],
+    ['recovery was stopped', (world: RoadWorld) => (world.recoveryActive = false)],
+  ] as [string, (world: RoadWorld) => void][])(
+    'fails with HANDOFF_CANCELLED and asks nothing when, while it waited in the queue, %s',
+    async (_name, change) => {
+      let world: RoadWorld | null = null;
+      const made = createStaleRoad('android', undefined, undefined, { queued: () => change(world!) });
+      world = made.world;
+      await expect(made.road.attempt()).rejects.toMatchObject({ code: 'HANDOFF_CANCELLED' });
+      expect(made.calls.configs).toEqual([]);
+    },
+  );
+
+  it('runs a reconnection with no line when nothing moved', async () => {
+    const made = createStaleRoad('android', undefined, undefined, { refusals: ['blocked'] });
+    await expect(made.road.attempt()).rejects.toMatchObject({ code: 'DEVICE_BLOCKED' });
+    expect(made.calls.configs).toHaveLength(1);
+    expect(made.calls.configs[0]).not.toHaveProperty('nodeId');
+  });
+});

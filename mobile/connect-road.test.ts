@@ -1161,6 +1161,44 @@ describe('a recovery of a hand-off connection', () => {
   });
 });
 
+describe('what a failure sets off', () => {
+  it('a refusal that is not about the membership reads no account', async () => {
+    const { p, accountReads } = await phoneCountingAccountReads('android');
+    await p.initialize();
+    await p.signIn();
+    const before = accountReads();
+    p.script.push({ kind: 'fail', status: 403, code: 'DEVICE_BLOCKED' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'DEVICE_BLOCKED' });
+    expect(accountReads() - before).toBe(0);
+  });
+
+  it('a failed verification is recorded under the exit_verify stage', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.host.controls.setProbeKnobs({ exitAddress: '203.0.113.77' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'VERIFICATION_FAILED' });
+    const failed = (p.context.trace?.snapshot().records ?? []).filter(
+      (r) => r.result === 'failed' && r.code === 'VERIFICATION_FAILED',
+    );
+    expect(failed.map((r) => r.stage)).toContain('exit_verify');
+  });
+
+  it('a retry that replaces a held network lock shows the lock released once the tunnel has started', async () => {
+    const p = await phone();
+    await connected(p);
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(p.api.getState, (s) => s.connection.networkBlocked === true && p.context.recovery.pending());
+    p.states.length = 0;
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    const verifying = p.states.filter((s) => s.progress === '正在·验证隧道…' && s.status === 'connecting');
+    expect(verifying.length).toBeGreaterThan(0);
+    expect(verifying.every((s) => s.networkBlocked === false)).toBe(true);
+    expect(p.states.some((s) => s.status === 'connecting' && s.networkBlocked === true)).toBe(true);
+  });
+});
+
 describe('the steps before the configuration, over a hand-made context', () => {
   const NOW = Date.parse('2027-01-05T06:00:00.000Z');
   const ends = (ms: number) => ({ status: 'active', expiresAt: new Date(NOW + ms).toISOString() });
@@ -1221,6 +1259,7 @@ describe('the steps before the configuration, over a hand-made context', () => {
     ['a coded refusal', () => codedError('CORE_UNAVAILABLE'), 'CORE_UNAVAILABLE'],
     // A stale refusal outside the configuration request is no stale configuration: nothing is replaced.
     ['a stale refusal', () => codedError('EXECUTION_STALE', 'EXECUTION_STALE', 409), 'EXECUTION_STALE'],
+    ['no error value at all', () => null, 'CONNECTION_FAILED'],
   ])(
     'a capabilities read that fails with %s ends the road with it, before any configuration',
     async (_name, failure, code) => {

@@ -23,6 +23,8 @@ export interface RoadWorld {
   /** What the host answers about the stopped execution (iOS). */
   confirmed: boolean;
   closing: boolean;
+  executionActive: boolean;
+  recoveryActive: boolean;
 }
 
 /** Starting values of the state and the native side, for the steps before the configuration. */
@@ -33,6 +35,10 @@ export interface RoadSetting {
   now?: number;
   /** The membership an account read finds (default active for another day). */
   membershipRead?: Record<string, unknown> | null;
+  /** How the configuration requests fail, in order (default one stale refusal, then DEVICE_BLOCKED). */
+  refusals?: ('stale' | 'blocked')[];
+  /** Runs before a queued operation starts. */
+  queued?: () => Promise<void> | void;
 }
 
 export interface RoadCalls {
@@ -69,7 +75,10 @@ export function createStaleRoad(
     revocation: { incidentId: 'incident-1', generation: 'generation-1' },
     confirmed: true,
     closing: false,
+    executionActive: true,
+    recoveryActive: true,
   };
+  const refusals = [...(setting.refusals ?? ['stale'])];
   const calls: RoadCalls = {
     configs: [],
     confirms: [],
@@ -116,7 +125,10 @@ export function createStaleRoad(
     activeMembership: () => world.membershipActive,
     hasCurrentMembership: () => world.membershipActive && world.accountEpoch === world.sessionVersion,
     stopTimers: ignore,
-    serialized: <T>(operation: () => Promise<T>) => operation(),
+    serialized: async <T>(operation: () => Promise<T>) => {
+      await setting.queued?.();
+      return operation();
+    },
     session: {
       hasSession: () => true,
       version: () => world.sessionVersion,
@@ -149,7 +161,7 @@ export function createStaleRoad(
       arm: ignore,
       fail: ignore,
       recovered: ignore,
-      active: () => false,
+      active: () => world.recoveryActive,
       pending: () => false,
       stop: ignore,
     },
@@ -180,16 +192,18 @@ export function createStaleRoad(
       },
     },
     execution: {
-      active: () => true,
+      active: () => world.executionActive,
+      begin: async () => void (world.executionActive = true),
       context: () => world.step,
       revocationContext: () => world.revocation,
       config: async (request: Record<string, unknown>) => {
         calls.configs.push(request);
         await waitAt('config');
-        throw calls.configs.length === 1 ? STALE() : codedError('DEVICE_BLOCKED', 'DEVICE_BLOCKED', 403);
+        throw refusals.shift() === 'stale' ? STALE() : codedError('DEVICE_BLOCKED', 'DEVICE_BLOCKED', 403);
       },
       cancel: async () => {
         calls.cancels += 1;
+        world.executionActive = false;
         await waitAt('cancel');
       },
       failed: ignore,
