@@ -210,6 +210,23 @@ describe('a stale recovery on iOS', () => {
     expect(typeof (asked?.stoppedExecution as { stepId?: unknown }).stepId).toBe('string');
   });
 
+  it('a connection that succeeded after a replacement may be replaced again after the next drop', async () => {
+    const { p } = await droppedApple({});
+    p.script.push(stale);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    p.host.controls.dropTunnel({ status: 2 });
+    await until(
+      p.api.getState,
+      (s) => s.connection.status === 'reconnecting' && p.context.recovery.pending(),
+    );
+    const before = p.configBodies.length;
+    p.script.push(stale);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    expect(p.configBodies).toHaveLength(before + 2);
+  });
+
   it('replaces once per execution: a second stale answer is reported and recovery stops', async () => {
     const { p } = await droppedApple({});
     const before = p.configBodies.length;

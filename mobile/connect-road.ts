@@ -470,12 +470,13 @@ export function createConnectRoad(context: ClientContext) {
     run: RoadRun,
   ): Promise<ClientState | null> {
     const { session, execution } = context;
-    const owner = run.owner;
+    // On iOS every configuration request has its owner, taken just before it was sent.
+    const owner = run.owner as RequestOwner;
     const sessionUnchanged = () =>
       session.version() === run.epoch &&
       context.counters().accountEpoch === run.epoch &&
-      session.executionBinding() === owner?.binding &&
-      context.deviceId() === owner?.deviceId &&
+      session.executionBinding() === owner.binding &&
+      context.deviceId() === owner.deviceId &&
       context.activeMembership();
     const same = (a: ExecutionStepContext | null | undefined, b: ExecutionStepContext | null | undefined) =>
       !!a && !!b && a.incidentId === b.incidentId && a.generation === b.generation && a.stepId === b.stepId;
@@ -484,7 +485,6 @@ export function createConnectRoad(context: ClientContext) {
       status === 409 &&
       !staleExecutionReplaced &&
       !context.tunnelId() &&
-      owner &&
       same(execution.context(), owner.step) &&
       sessionUnchanged()
     ) {
@@ -524,6 +524,7 @@ export function createConnectRoad(context: ClientContext) {
   async function replaceStaleAndroidExecution(run: RoadRun): Promise<ClientState | null> {
     const { session, execution } = context;
     const owner = run.owner as RequestOwner;
+    const revocation = owner.revocation as NonNullable<RequestOwner['revocation']>;
     const sessionSame = () =>
       session.version() === run.epoch &&
       session.executionBinding() === owner.binding &&
@@ -534,8 +535,8 @@ export function createConnectRoad(context: ClientContext) {
         isCurrent(run) &&
         sessionSame() &&
         now !== null &&
-        now.incidentId === owner.revocation?.incidentId &&
-        now.generation === owner.revocation?.generation
+        now.incidentId === revocation.incidentId &&
+        now.generation === revocation.generation
       );
     };
     if (!owned() || context.tunnelId() || connection().status !== 'disconnected') return null;
