@@ -338,6 +338,8 @@ export function createConnectRoad(context: ClientContext) {
       const tunnelId = `${TUNNEL_PREFIX}${deviceId ?? ''}`;
       context.setTunnelId(tunnelId);
       const profile = transport.profile;
+      // The profile and the signed step each admit only the two supported pairs, so engine and
+      // protocol differ together; both are compared all the same, as defence.
       if (
         profile.engine !== step.engine ||
         profile.routingMode !== step.routingMode ||
