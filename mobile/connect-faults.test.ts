@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientState, ConnectionState } from './client.ts';
-import { EXIT_A, drain, phone, type Phone } from './phone.testkit.ts';
+import { EXIT_A, phone, until, type Phone } from './phone.testkit.ts';
 
 const FAULTS = [
   'none',
@@ -50,27 +50,28 @@ function arm(p: Phone, fault: Fault): void {
   if (fault === 'start_failure') p.host.controls.failNextStart({ code: 'CORE_START_FAILED' });
 }
 
-/** Moves fake time in small steps, letting real asynchronous work (crypto, the in-process service) land between them. */
-async function pass(ms: number, until?: () => boolean): Promise<void> {
-  for (let passed = 0; passed < ms && !until?.(); passed += 500) {
-    await drain(40);
+/**
+ * Moves fake time in small steps; before each, waits until no host call or service request is under
+ * way, so real asynchronous work (crypto, the in-process service) lands between them.
+ */
+async function pass(p: Phone, ms: number, done?: () => boolean): Promise<void> {
+  const quiet = () => p.working() === 0;
+  for (let passed = 0; passed < ms && !done?.(); passed += 500) {
+    await until(p.api.getState, quiet);
     await vi.advanceTimersByTimeAsync(500);
   }
-  await drain(40);
+  await until(p.api.getState, quiet);
 }
 
-async function settled<T>(work: Promise<T>): Promise<T | unknown> {
+async function settled<T>(p: Phone, work: Promise<T>): Promise<T | unknown> {
   let done = false;
   let outcome: unknown;
   work.then(
     (value) => ((done = true), (outcome = value)),
     (error: unknown) => ((done = true), (outcome = error)),
   );
-  await pass(120_000, () => done);
-  // On a loaded machine the real work (crypto, the in-process service) may still be under way.
-  const deadline = performance.now() + 30_000;
-  while (!done && performance.now() < deadline) await drain(40);
-  expect(done).toBe(true);
+  await pass(p, 120_000, () => done);
+  await until(p.api.getState, () => done);
   return outcome;
 }
 
@@ -88,12 +89,12 @@ async function run(p: Phone, fault: Fault, waitMs: number): Promise<Run> {
   // then recovery retries every 3 s, each with one configuration.
   bendProbes(p, fault === 'wrong_exit' ? WRONG_EXIT : null, fault === 'probes_blocked');
   const before = p.configBodies.length;
-  await settled(p.api.connect());
+  await settled(p, p.api.connect());
   const byTap = p.configBodies.length - before;
   if (fault === 'probe_failure') bendProbes(p, null, true);
   if (fault === 'drop' || fault === 'drop_with_lock')
     p.host.controls.dropTunnel({ status: 2, keepLock: fault === 'drop_with_lock' });
-  await pass(waitMs);
+  await pass(p, waitMs);
   const afterTap = p.configBodies.length - before - byTap;
   bendProbes(p, null, false);
   return { state: await p.api.getState(), byTap, afterTap };
@@ -142,7 +143,7 @@ describe('seeded faults', () => {
             expect(state.connection.status).not.toBe('connected');
           }
 
-          const stopped = await settled(p.api.disconnect());
+          const stopped = await settled(p, p.api.disconnect());
           const after = await p.api.getState();
           if (fault !== 'revocation')
             expect(stopped).toMatchObject({ connection: { status: 'disconnected' } });
@@ -156,7 +157,12 @@ describe('seeded faults', () => {
           expect(p.host.controls.tunnel()).toBeNull();
           expect(p.context.tunnelId()).toBeNull();
           expect(p.context.recovery.active()).toBe(false);
-          expect(await settled(p.context.serialized(async () => 'idle'))).toBe('idle');
+          expect(
+            await settled(
+              p,
+              p.context.serialized(async () => 'idle'),
+            ),
+          ).toBe('idle');
           checkSeen(seen);
         },
       ),

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXIT_A, LINE_A, drain, phone, until, type Phone } from './phone.testkit.ts';
+import { codedError } from '../network/coded-error.ts';
+import { mobileTransport } from './connect-road.ts';
+import { createStaleRoad } from './connect-road.testkit.ts';
+import { EXIT_A, LINE_A, phone, until, type Phone } from './phone.testkit.ts';
 import { createStandInService } from '../platform/service/service.ts';
 
 beforeEach(() => {
@@ -52,7 +55,6 @@ describe('health checks and recovery on Android', () => {
     await connected(p);
     const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
     await vi.advanceTimersByTimeAsync(30_000);
-    await drain();
     const state = await until(
       p.api.getState,
       () => p.host.controls.calls({ method: 'coreStatus' }).length > reads,
@@ -155,7 +157,7 @@ describe('failures along the road', () => {
     expect(state.connection).toMatchObject({ status: 'error', networkBlocked: true, verified: false });
     const calls = p.configBodies.length;
     await vi.advanceTimersByTimeAsync(120_000);
-    await drain();
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(calls);
     expect(p.context.tunnelId()).not.toBeNull();
     expect(p.host.controls.tunnel()?.phase).toBe('blocked');
@@ -198,7 +200,7 @@ describe('failures along the road', () => {
     const state = await p.api.getState();
     expect(state.connection).toMatchObject({ status: 'error', error: code, verified: false });
     await vi.advanceTimersByTimeAsync(10_000);
-    await drain();
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(1);
     expect(p.host.controls.tunnel()).toBeNull();
   });
@@ -210,7 +212,11 @@ describe('failures along the road', () => {
     p.script.push({ kind: 'wait', retryAfterMs: 5_000 });
     await expect(p.api.connect()).rejects.toMatchObject({ code: 'EXECUTION_WAIT' });
     expect((await p.api.getState()).connection.status).toBe('reconnecting');
-    await vi.advanceTimersByTimeAsync(5_000);
+    // The service's own delay, not the default 3 s: nothing more by 4,999 ms, the retry at 5,000.
+    await vi.advanceTimersByTimeAsync(4_999);
+    await until(p.api.getState, p.idle());
+    expect(p.configBodies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
     expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'start']);
   });
@@ -291,9 +297,13 @@ describe('start-up and events', () => {
     const p = await phone();
     await connected(p);
     p.states.length = 0;
+    const followed = () => (p.context.trace?.snapshot().records ?? []).filter((r) => r.stage === 'os_event');
+    const before = followed().length;
     p.host.controls.emitCoreStatus(2, 'kestrune-11111111-2222-4333-8444-555555555555');
     p.host.controls.emitCoreStatus(0);
-    await drain();
+    // Events arrive in order: once the owned one is followed, the other was seen and dropped.
+    await until(p.api.getState, () => followed().length > before);
+    expect(followed()).toHaveLength(before + 1);
     expect(p.states).toEqual([]);
     p.host.controls.emitCoreStatus(1);
     await until(p.api.getState, () => p.states.length > 0);
@@ -313,10 +323,21 @@ describe('start-up and events', () => {
       p.api.getState,
       (s) => s.connection.status === 'reconnecting' && s.connection.networkBlocked === true,
     );
-    p.states.length = 0;
+    const records = () => p.context.trace?.snapshot().records ?? [];
+    const before = records().length;
     p.host.controls.emitCoreStatus(3);
-    await drain();
-    expect(p.states).toEqual([]);
+    // Host events arrive in order: once the return to the foreground is seen, so was the status.
+    p.host.controls.foreground();
+    await until(p.api.getState, () =>
+      records()
+        .slice(before)
+        .some((r) => r.stage === 'wake'),
+    );
+    expect(
+      records()
+        .slice(before)
+        .filter((r) => r.stage === 'os_event'),
+    ).toEqual([]);
   });
 
   it('checks the tunnel when the app returns to the foreground or the network comes back', async () => {
@@ -442,7 +463,7 @@ describe('failover and scheduled recovery', () => {
       expect(p.configBodies.map((body) => body.execution.outcome)).toEqual(['start', 'failed']);
       expect((await p.api.getState()).connection.status).toBe('reconnecting');
       await vi.advanceTimersByTimeAsync(2_999);
-      await drain();
+      await until(p.api.getState, p.idle());
       expect(p.configBodies).toHaveLength(2);
       for (const count of [3, 4, 5]) {
         await vi.advanceTimersByTimeAsync(count === 3 ? 1 : 3_000);
@@ -498,7 +519,7 @@ describe('safeguards of the road', () => {
     await expect(p.api.connect()).rejects.toMatchObject({ code: 'RESTORE_FAILED' });
     expect((await p.api.getState()).connection).toMatchObject({ status: 'error', error: 'RESTORE_FAILED' });
     await vi.advanceTimersByTimeAsync(10_000);
-    await drain();
+    await until(p.api.getState, p.idle());
     expect(p.configBodies).toHaveLength(1);
     expect(p.context.recovery.active()).toBe(false);
   });
@@ -740,5 +761,531 @@ describe('stale executions', () => {
     const incidents = p.configBodies.map((body) => body.execution.incidentId);
     expect(incidents.at(-1)).not.toBe(incidents.at(-2));
     expect(p.configBodies.at(-1)?.execution.outcome).toBe('start');
+  });
+});
+
+describe('mobileTransport', () => {
+  const profile = {
+    version: 2,
+    engine: 'sing-box',
+    protocol: 'vless-reality',
+    server: '198.51.100.10',
+    serverPort: 443,
+    routingMode: 'global',
+    credentials: { uuid: '0f8c2a4e-7b1d-4c3a-9e5f-2d6b8a1c4e7f' },
+    reality: {
+      publicKey: 'Zx3kQ9mT2pL7vN4bR8cW1yH6jF5dS0aG3eK7uI2oP9q',
+      shortId: 'a1b2c3d4',
+      serverName: 'www.example.com',
+    },
+  };
+
+  it.each([
+    ['the expected exit address', { expectedExitIp: '198.51.100.20' }, '198.51.100.20'],
+    ['the server without one', {}, '198.51.100.10'],
+  ])('expects %s', (_name, extra, expected) => {
+    const result = mobileTransport({ ...profile, ...extra });
+    expect(result.expected).toBe(expected);
+    expect(result.profile).toMatchObject({ engine: 'sing-box', server: '198.51.100.10' });
+  });
+
+  it.each([
+    ['an expected exit that is IPv6', { expectedExitIp: '2001:db8::20' }, 'VERIFICATION_FAILED'],
+    ['a host name as server and no expected exit', { server: 'edge.example.net' }, 'VERIFICATION_FAILED'],
+    ['a profile that does not validate', { version: 1 }, 'VPN_NOT_CONFIGURED'],
+  ])('refuses %s with %s', (_name, extra, code) => {
+    expect(() => mobileTransport({ ...profile, ...extra })).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('what the road hands the native start', () => {
+  it('names the server "澈帆", passes the profile authorization and asks both probes at once', async () => {
+    const starts: Record<string, unknown>[] = [];
+    const p = await phone({
+      corePatch: (core) => ({
+        coreStart: (input: unknown) => {
+          starts.push(input as Record<string, unknown>);
+          return core.coreStart(input as never);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', profileAuthorization: { keyId: 'profile-key-1', signature: 'c2ln' } });
+    await p.api.connect();
+    const start = starts.at(-1) ?? {};
+    expect(start.serverName).toBe('澈帆');
+    expect(start.profileAuthorization).toEqual({ keyId: 'profile-key-1', signature: 'c2ln' });
+    const probes = p.host.controls
+      .calls({ method: 'request' })
+      .map((call) => (call.args as { url: string }).url);
+    // The trace probe answers, so only a verification that starts both at once asks the echo probe.
+    expect(probes.some((url) => url.includes('/cdn-cgi/trace'))).toBe(true);
+    expect(probes.some((url) => url.endsWith('/?format=json'))).toBe(true);
+  });
+
+  it('bounds the tunnel by the access token when the host does not renew the lease', async () => {
+    let renews = true;
+    const p = await phone({
+      corePatch: (core) => ({
+        coreCapabilities: async () => ({
+          ...(await core.coreCapabilities()),
+          backgroundLeaseRenewal: renews,
+        }),
+      }),
+      // The road reads the capabilities before it asks for the configuration, the start after it.
+      intercept: (request) => {
+        if (new URL(request.url).pathname === '/api/v1/connection/config') renews = true;
+        return undefined;
+      },
+    });
+    await p.initialize();
+    await p.signIn();
+    renews = false;
+    p.script.push({ kind: 'connect', leaseMs: 7_200_000 });
+    await p.api.connect();
+    const start = p.host.controls.calls({ method: 'coreStart' }).at(-1)?.args as {
+      expiresAt: string;
+      leaseControl: { tokenExpiresAt: string };
+    };
+    expect(Date.parse(start.expiresAt)).toBe(Date.parse(start.leaseControl.tokenExpiresAt));
+    expect(Date.parse(start.expiresAt) - Date.now()).toBeLessThan(7_200_000);
+  });
+});
+
+describe('inputs and errors of the road', () => {
+  it('fails with AUTH_REQUIRED without a session, and asks nothing', async () => {
+    const p = await phone();
+    await p.initialize();
+    p.states.length = 0;
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect(p.states).toEqual([]);
+    expect(p.host.controls.calls({ method: 'executionBegin' })).toHaveLength(0);
+  });
+
+  it.each([
+    ['a line id that is a number', { nodeId: 5 }, 'INVALID_NODE'],
+    ['a line id that is empty', { nodeId: '' }, 'INVALID_NODE'],
+  ])('refuses %s', async (_name, input, code) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    await expect(p.api.connect(input)).rejects.toMatchObject({ code });
+    expect(p.configBodies).toEqual([]);
+  });
+
+  it('takes a null line as no line', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    await expect(p.api.connect({ nodeId: null })).resolves.toMatchObject({
+      connection: { status: 'connected', nodeId: LINE_A.id },
+    });
+    expect(p.configBodies[0]).not.toHaveProperty('nodeId');
+  });
+
+  it.each([
+    ['followed by "!"', `${'a'.repeat(16)}!`],
+    ['after a "!"', `!${'a'.repeat(16)}`],
+  ])('refuses a lease id of 16 good characters %s with LEASE_REQUIRED', async (_name, leaseId) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', leaseId });
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(p.states.some((s) => s.status === 'error' && s.error === 'LEASE_REQUIRED')).toBe(true);
+  });
+
+  it.each([
+    ['a null lease', { noLease: true }],
+    ['a lease id that is a number', { leaseId: 1234567890123456 }],
+  ])('refuses %s with LEASE_REQUIRED', async (_name, reply) => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', ...reply });
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(p.states.some((s) => s.status === 'error' && s.error === 'LEASE_REQUIRED')).toBe(true);
+  });
+
+  it('takes the line from the profile, with no name, from an answer without a node', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', node: undefined });
+    const snapshot = await p.api.connect();
+    expect(snapshot.connection).toMatchObject({ status: 'connected', nodeId: LINE_A.id, nodeName: null });
+  });
+
+  it('a disconnect ends the 30-second health check', async () => {
+    const p = await phone();
+    await connected(p);
+    await p.api.disconnect();
+    const reads = p.host.controls.calls({ method: 'coreStatus' }).length;
+    await vi.advanceTimersByTimeAsync(90_000);
+    await until(p.api.getState, p.idle());
+    expect(p.host.controls.calls({ method: 'coreStatus' })).toHaveLength(reads);
+  });
+
+  it('records an answer for another line than asked as INVALID_NODE under the config stage', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', line: { id: 'line-c', name: 'C' } });
+    await p.api.connect({ nodeId: 'line-b' });
+    expect(p.states.some((s) => s.status === 'error' && s.error === 'INVALID_NODE')).toBe(true);
+    const failed = p.context.trace?.snapshot().records.filter((r) => r.result === 'failed');
+    expect(failed?.[0]).toMatchObject({ stage: 'config', code: 'INVALID_NODE' });
+  });
+
+  it('on iOS refuses an answer whose own expiresAt is now with SESSION_EXPIRED', async () => {
+    const p = await phone({ platform: 'ios' });
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', expiresAt: new Date(Date.now()).toISOString() });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'SESSION_EXPIRED' });
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+
+  it('a failure before any line carries no nodeId', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'fail', status: 403, code: 'DEVICE_BLOCKED' });
+    const error = await p.api.connect().catch((failure: unknown) => failure as Record<string, unknown>);
+    expect(error).toMatchObject({ code: 'DEVICE_BLOCKED' });
+    expect('nodeId' in (error as object)).toBe(false);
+  });
+
+  it("a refusal of the configuration that names its line carries the service's line", async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'fail', status: 403, code: 'DEVICE_BLOCKED', nodeId: 'line-b' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'DEVICE_BLOCKED', nodeId: 'line-b' });
+  });
+
+  it.each([
+    ['an error without a code', () => new Error('disk full')],
+    ['no error value at all', () => null],
+  ])('a step failing with %s reaches the caller as CONNECTION_FAILED', async (_name, failure) => {
+    let failing = false;
+    const p = await phone({
+      preferencesPatch: (preferences) => ({
+        set: async (key: string, value: string) => {
+          if (failing && key === 'kestrune-owned-tunnel-id') throw failure();
+          return preferences.set(key, value);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    failing = true;
+    const error = await p.api.connect().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ code: 'CONNECTION_FAILED', nodeId: LINE_A.id });
+    expect(p.states.filter((s) => s.status === 'error').map((s) => s.error)).toContain('CONNECTION_FAILED');
+  });
+
+  it('a coded failure that cannot take the line reaches the caller unchanged', async () => {
+    let failing = false;
+    const refusal = Object.freeze(
+      Object.assign(new Error('storage refused'), { code: 'STORAGE_UNAVAILABLE' }),
+    );
+    const p = await phone({
+      preferencesPatch: (preferences) => ({
+        set: async (key: string, value: string) => {
+          if (failing && key === 'kestrune-owned-tunnel-id') throw refusal;
+          return preferences.set(key, value);
+        },
+      }),
+    });
+    await p.initialize();
+    await p.signIn();
+    failing = true;
+    await expect(p.api.connect()).rejects.toBe(refusal);
+  });
+
+  it('a failover is an automatic retry with the failed attempt as its parent', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.script.push({ kind: 'connect', leaseId: 'a'.repeat(15) });
+    await p.api.connect();
+    const attempts = p.context.trace?.snapshot().attempts ?? [];
+    const [first, second] = attempts.slice(-2);
+    expect(first).toMatchObject({ trigger: 'connect' });
+    expect(second).toMatchObject({ trigger: 'automatic_retry', parentAttemptId: first?.attemptId });
+  });
+
+  it('records the native start and the connection in the trace of the attempt', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    await p.api.connect();
+    const snapshot = p.context.trace?.snapshot();
+    const attemptId = snapshot?.attempts.at(-1)?.attemptId;
+    const mine = snapshot?.records
+      .filter((r) => r.attemptId === attemptId && ['native_start', 'connected'].includes(String(r.stage)))
+      .map((r) => `${r.stage} ${r.result}`);
+    expect(mine).toEqual(['native_start started', 'native_start ok', 'connected ok']);
+  });
+});
+
+/** A phone whose stand-in counts account reads and can rewrite members of the membership it answers. */
+async function phoneBendingMembership(platform: 'android' | 'ios') {
+  const service = createStandInService();
+  const bend: Record<string, unknown> = {};
+  let reads = 0;
+  const p = await phone({
+    platform,
+    service: {
+      ...service,
+      handle: async (request: Request) => {
+        const answer = await service.handle(request);
+        if (new URL(request.url).pathname !== '/api/v1/account') return answer;
+        reads += 1;
+        if (Object.keys(bend).length === 0) return answer;
+        const body = (await answer.json()) as { membership?: Record<string, unknown> };
+        if (body.membership) Object.assign(body.membership, bend);
+        return new Response(JSON.stringify(body), { status: answer.status, headers: answer.headers });
+      },
+    },
+  });
+  return { p, bend, accountReads: () => reads };
+}
+
+describe('the account before a connect', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s reads the account again when the membership it holds has ended, and connects once the service renewed it',
+    async (platform) => {
+      const { p, accountReads } = await phoneBendingMembership(platform);
+      await p.initialize();
+      const user = await p.signIn();
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 0 });
+      await p.api.refreshState().catch(() => undefined);
+      p.service.control.setMembership(user.username, { tier: 'platinum', days: 30 });
+      const before = accountReads();
+      await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+      expect(accountReads() - before).toBe(1);
+    },
+  );
+
+  it('on iOS reads the account first when the session is not verified', async () => {
+    const { p, accountReads } = await phoneBendingMembership('ios');
+    await p.initialize();
+    await p.signIn();
+    p.context.patch({ sessionVerified: false });
+    const before = accountReads();
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(accountReads() - before).toBe(1);
+  });
+
+  it('on iOS reads the account first when it holds no membership, and connects with the one read', async () => {
+    const { p, accountReads } = await phoneBendingMembership('ios');
+    await p.initialize();
+    await p.signIn();
+    p.context.patch({ membership: null });
+    const before = accountReads();
+    await expect(p.api.connect()).resolves.toMatchObject({ connection: { status: 'connected' } });
+    expect(accountReads() - before).toBe(1);
+  });
+
+  it.each([
+    ['a status that is not active', () => ({ status: 'suspended' }), 'MEMBERSHIP_REQUIRED'],
+    [
+      'an expiry that is now',
+      () => ({ expiresAt: new Date(Date.now()).toISOString() }),
+      'MEMBERSHIP_REQUIRED',
+    ],
+    // An expiry that does not parse passes the membership check; the tunnel deadline refuses it.
+    ['an expiry that does not parse', () => ({ expiresAt: 'soon' }), 'SESSION_EXPIRED'],
+  ])('on iOS a membership with %s fails', async (_name, members, code) => {
+    const { p, bend } = await phoneBendingMembership('ios');
+    await p.initialize();
+    await p.signIn();
+    Object.assign(bend, members());
+    await p.api.refreshState().catch(() => undefined);
+    await expect(p.api.connect()).rejects.toMatchObject({ code });
+    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(0);
+  });
+});
+
+describe('a recovery of a hand-off connection', () => {
+  /** A job the browser opened on the stand-in, and its reading as the browser sees it. */
+  async function browserJob(p: Phone, user: { username: string; password: string }) {
+    const post = (path: string, body: unknown, bearer?: string) =>
+      p.service.handle(
+        new Request(`http://stand-in/api/v1${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+          },
+          body: JSON.stringify(body),
+        }),
+      );
+    const login = (await (await post('/auth/login', user)).json()) as {
+      accessToken?: string;
+      token?: string;
+    };
+    const bearer = login.accessToken ?? login.token;
+    const job = (await (await post('/client/handoff', {}, bearer)).json()) as { jobId: string; url: string };
+    const read = async () => {
+      const answer = await p.service.handle(
+        new Request(`http://stand-in/api/v1/client/handoff/${job.jobId}`, {
+          headers: { authorization: `Bearer ${bearer}` },
+        }),
+      );
+      return ((await answer.json()) as { job: Record<string, unknown> }).job;
+    };
+    return { ...job, read };
+  }
+
+  it('tells the job "connected" and verified once the retry has connected again', async () => {
+    const p = await phone();
+    await p.initialize();
+    const user = await p.signIn();
+    await p.api.logout();
+    const job = await browserJob(p, user);
+    p.host.controls.sendLink(job.url);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(p.api.getState, (s) => s.connection.networkBlocked === true && p.context.recovery.pending());
+    await until(p.api.getState, p.idle());
+    expect(await job.read()).not.toMatchObject({ status: 'connected', verified: true });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    await until(p.api.getState, p.idle());
+    expect(await job.read()).toMatchObject({ status: 'connected', verified: true });
+  });
+});
+
+describe('what a failure sets off', () => {
+  it('a refusal that is not about the membership reads no account', async () => {
+    const { p, accountReads } = await phoneCountingAccountReads('android');
+    await p.initialize();
+    await p.signIn();
+    const before = accountReads();
+    p.script.push({ kind: 'fail', status: 403, code: 'DEVICE_BLOCKED' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'DEVICE_BLOCKED' });
+    expect(accountReads() - before).toBe(0);
+  });
+
+  it('a failed verification is recorded under the exit_verify stage', async () => {
+    const p = await phone();
+    await p.initialize();
+    await p.signIn();
+    p.host.controls.setProbeKnobs({ exitAddress: '203.0.113.77' });
+    await expect(p.api.connect()).rejects.toMatchObject({ code: 'VERIFICATION_FAILED' });
+    const failed = (p.context.trace?.snapshot().records ?? []).filter(
+      (r) => r.result === 'failed' && r.code === 'VERIFICATION_FAILED',
+    );
+    expect(failed.map((r) => r.stage)).toContain('exit_verify');
+  });
+
+  it('a retry that replaces a held network lock shows the lock released once the tunnel has started', async () => {
+    const p = await phone();
+    await connected(p);
+    p.host.controls.dropTunnel({ status: 2, keepLock: true });
+    await until(p.api.getState, (s) => s.connection.networkBlocked === true && p.context.recovery.pending());
+    p.states.length = 0;
+    await vi.advanceTimersByTimeAsync(3_000);
+    await until(p.api.getState, (s) => s.connection.status === 'connected' && s.connection.verified);
+    const verifying = p.states.filter((s) => s.progress === '正在·验证隧道…' && s.status === 'connecting');
+    expect(verifying.length).toBeGreaterThan(0);
+    expect(verifying.every((s) => s.networkBlocked === false)).toBe(true);
+    expect(p.states.some((s) => s.status === 'connecting' && s.networkBlocked === true)).toBe(true);
+  });
+});
+
+describe('the steps before the configuration, over a hand-made context', () => {
+  const NOW = Date.parse('2027-01-05T06:00:00.000Z');
+  const ends = (ms: number) => ({ status: 'active', expiresAt: new Date(NOW + ms).toISOString() });
+  const run = async (made: ReturnType<typeof createStaleRoad>, options = {}) =>
+    made.road.connectInternal(undefined, options).then(
+      () => 'none',
+      (error: { code?: string }) => error.code,
+    );
+
+  it.each([
+    ['an account of an older session epoch', {}, { accountEpoch: 2 }, 1],
+    ['a membership that ends now', { membership: ends(0) }, {}, 1],
+    ['a current account', {}, {}, 0],
+    ['a current account of a session not verified', { sessionVerified: false }, {}, 0],
+  ] as const)('on Android reads the account before a tap with %s', async (_name, state, world, reads) => {
+    const made = createStaleRoad('android', undefined, undefined, { state, now: NOW });
+    Object.assign(made.world, world);
+    await run(made);
+    expect(made.calls.refreshes).toBe(reads);
+  });
+
+  it.each([
+    ['a recovery', { recovery: true }],
+    ['a hand-off that has just checked the account', { accountChecked: true }],
+  ])('on Android does not read the account again for %s', async (_name, options) => {
+    const made = createStaleRoad('android', undefined, undefined, { now: NOW });
+    made.world.accountEpoch = 2;
+    // It judges the account it holds, and reads it only once the membership check has refused.
+    expect(await run(made, options)).toBe('MEMBERSHIP_REQUIRED');
+    expect(made.calls.configs).toEqual([]);
+  });
+
+  it('on iOS fails with MEMBERSHIP_REQUIRED when the account read leaves no membership', async () => {
+    const made = createStaleRoad('ios', undefined, undefined, {
+      state: { membership: null },
+      membershipRead: null,
+      now: NOW,
+    });
+    expect(await run(made)).toBe('MEMBERSHIP_REQUIRED');
+    expect(made.calls.configs).toEqual([]);
+  });
+
+  it.each([
+    ['no device access', null, 1],
+    ['a device slot being removed', { status: 'removing' }, 1],
+    ['an active device slot', { status: 'active' }, 0],
+  ])('registers the device before the configuration with %s', async (_name, deviceAccess, registrations) => {
+    const made = createStaleRoad('ios', undefined, undefined, {
+      state: { deviceAccess: deviceAccess as never },
+      now: NOW,
+    });
+    await run(made);
+    expect(made.calls.registrations).toBe(registrations);
+    expect(made.calls.configs).toHaveLength(1);
+  });
+
+  it.each([
+    ['a coded refusal', () => codedError('CORE_UNAVAILABLE'), 'CORE_UNAVAILABLE'],
+    // A stale refusal outside the configuration request is no stale configuration: nothing is replaced.
+    ['a stale refusal', () => codedError('EXECUTION_STALE', 'EXECUTION_STALE', 409), 'EXECUTION_STALE'],
+    ['no error value at all', () => null, 'CONNECTION_FAILED'],
+  ])(
+    'a capabilities read that fails with %s ends the road with it, before any configuration',
+    async (_name, failure, code) => {
+      const made = createStaleRoad('ios', undefined, undefined, {
+        capabilities: () => Promise.reject(failure()),
+        now: NOW,
+      });
+      expect(await run(made, { recovery: true })).toBe(code);
+      expect(made.calls.configs).toEqual([]);
+      expect(made.calls.confirms).toEqual([]);
+    },
+  );
+
+  it('fails with HANDOFF_CANCELLED while the client is closing, before anything changes', async () => {
+    const made = createStaleRoad('android', undefined, undefined, { now: NOW });
+    made.world.closing = true;
+    expect(await run(made)).toBe('HANDOFF_CANCELLED');
+    expect(made.state().connection.status).toBe('disconnected');
+  });
+
+  it('runs the road for a connection that shows connected but is not verified', async () => {
+    const made = createStaleRoad('android', undefined, undefined, {
+      state: { connection: { status: 'connected', verified: false, nodeId: null, exitIp: null } },
+      now: NOW,
+    });
+    await run(made);
+    expect(made.calls.configs.length).toBeGreaterThan(0);
   });
 });

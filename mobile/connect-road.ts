@@ -283,8 +283,9 @@ export function createConnectRoad(context: ClientContext) {
 
       const binding = session.executionBinding();
       const deviceId = context.deviceId();
+      // A held network lock keeps the tunnel id owned, so no owned tunnel also means no lock.
       if (!android) run.owner = { step: execution.context(), binding, deviceId };
-      else if (!context.tunnelId() && connection().networkBlocked !== true)
+      else if (!context.tunnelId())
         run.owner = { revocation: execution.revocationContext(), binding, deviceId };
       let configured;
       try {
@@ -325,9 +326,9 @@ export function createConnectRoad(context: ClientContext) {
         ...(lease && capabilities.backgroundLeaseRenewal ? [] : [parses(context.tokenExpires())]),
         expiry(),
       ];
+      // A value that does not parse is NaN, which makes the minimum NaN and so never later than now.
       const deadline = Math.min(...limits);
-      if (limits.some((limit) => !Number.isFinite(limit)) || !(deadline > now()))
-        throw safeError('SESSION_EXPIRED');
+      if (!(deadline > now())) throw safeError('SESSION_EXPIRED');
       target.nativeDeadline = deadline;
 
       setConnection({ nodeId: configuredLine ?? nodeId, nodeName: text(node?.name) });
@@ -336,6 +337,8 @@ export function createConnectRoad(context: ClientContext) {
       const tunnelId = `${TUNNEL_PREFIX}${deviceId ?? ''}`;
       context.setTunnelId(tunnelId);
       const profile = transport.profile;
+      // The profile and the signed step each admit only the two supported pairs, so engine and
+      // protocol differ together; both are compared all the same, as defence.
       if (
         profile.engine !== step.engine ||
         profile.routingMode !== step.routingMode ||
@@ -403,7 +406,7 @@ export function createConnectRoad(context: ClientContext) {
    */
   async function failConnect(error: unknown, run: RoadRun): Promise<ClientState> {
     glue().firstFailure(error, run.stage, run.trace);
-    const cleanupFailed = !(await cleanupStop());
+    const cleanupFailed = await cleanupStopFailed();
     const replaced = cleanupFailed ? null : await replaceStaleExecution(error, run);
     if (replaced) return replaced;
     const code = errorCode(error);
@@ -430,25 +433,27 @@ export function createConnectRoad(context: ClientContext) {
     throw typeof line === 'string' && LINE_ID.test(line) ? withFields(failure, { nodeId: line }) : failure;
   }
 
-  /** The stop with the lock kept; its passing statuses are not connection events. False when it failed. */
-  async function cleanupStop(): Promise<boolean> {
+  /** The stop with the lock kept; its passing statuses are not connection events. True when it failed. */
+  async function cleanupStopFailed(): Promise<boolean> {
     try {
       await stop.stopInternal({ preserveNetworkLock: true, telemetry: false });
-      return true;
-    } catch {
       return false;
+    } catch {
+      return true;
     }
   }
 
-  const isCurrent = (run: RoadRun) => generation() === run.operation && !closing();
+  // An exit raises the generation as it sets closing, and no run starts once closing: so a current
+  // generation also means not closing.
+  const isCurrent = (run: RoadRun) => generation() === run.operation;
 
   function replaceStaleExecution(error: unknown, run: RoadRun): Promise<ClientState | null> {
     const code = errorCode(error);
     const status = (error as CodedFailure | null)?.status;
     if (!android && run.configFailed && code === 'EXECUTION_STALE' && isCurrent(run))
       return replaceStaleAppleExecution(status, run);
+    // Only an Android request owner carries a revocation context.
     if (
-      android &&
       run.owner?.revocation &&
       run.stage === 'config' &&
       run.configuredLine === null &&
@@ -466,12 +471,13 @@ export function createConnectRoad(context: ClientContext) {
     run: RoadRun,
   ): Promise<ClientState | null> {
     const { session, execution } = context;
-    const owner = run.owner;
+    // On iOS every configuration request has its owner, taken just before it was sent.
+    const owner = run.owner as RequestOwner;
     const sessionUnchanged = () =>
       session.version() === run.epoch &&
       context.counters().accountEpoch === run.epoch &&
-      session.executionBinding() === owner?.binding &&
-      context.deviceId() === owner?.deviceId &&
+      session.executionBinding() === owner.binding &&
+      context.deviceId() === owner.deviceId &&
       context.activeMembership();
     const same = (a: ExecutionStepContext | null | undefined, b: ExecutionStepContext | null | undefined) =>
       !!a && !!b && a.incidentId === b.incidentId && a.generation === b.generation && a.stepId === b.stepId;
@@ -480,11 +486,8 @@ export function createConnectRoad(context: ClientContext) {
       status === 409 &&
       !staleExecutionReplaced &&
       !context.tunnelId() &&
-      connection().networkBlocked !== true &&
-      owner &&
       same(execution.context(), owner.step) &&
-      sessionUnchanged() &&
-      typeof nativeCore.confirmStoppedExecution === 'function'
+      sessionUnchanged()
     ) {
       const step = owner.step as ExecutionStepContext;
       const confirmed = await nativeCore
@@ -496,7 +499,7 @@ export function createConnectRoad(context: ClientContext) {
           sessionBinding: String(owner.binding),
         })
         .catch(() => false);
-      if (!sessionUnchanged()) throw cancelled();
+      if (!isCurrent(run) || !sessionUnchanged()) throw cancelled();
       if (confirmed) {
         staleExecutionReplaced = true;
         try {
@@ -504,7 +507,7 @@ export function createConnectRoad(context: ClientContext) {
         } catch {
           throw safeError('RESTORE_FAILED');
         }
-        if (!sessionUnchanged()) throw cancelled();
+        if (!isCurrent(run) || !sessionUnchanged()) throw cancelled();
         return connectInternal(
           selectedExecutionNodeId !== null ? { nodeId: selectedExecutionNodeId } : undefined,
           { recovery: true, ...(run.options.failedOver ? { failedOver: true } : {}) },
@@ -522,6 +525,7 @@ export function createConnectRoad(context: ClientContext) {
   async function replaceStaleAndroidExecution(run: RoadRun): Promise<ClientState | null> {
     const { session, execution } = context;
     const owner = run.owner as RequestOwner;
+    const revocation = owner.revocation as NonNullable<RequestOwner['revocation']>;
     const sessionSame = () =>
       session.version() === run.epoch &&
       session.executionBinding() === owner.binding &&
@@ -532,8 +536,8 @@ export function createConnectRoad(context: ClientContext) {
         isCurrent(run) &&
         sessionSame() &&
         now !== null &&
-        now.incidentId === owner.revocation?.incidentId &&
-        now.generation === owner.revocation?.generation
+        now.incidentId === revocation.incidentId &&
+        now.generation === revocation.generation
       );
     };
     if (!owned() || context.tunnelId() || connection().status !== 'disconnected') return null;
@@ -548,7 +552,7 @@ export function createConnectRoad(context: ClientContext) {
     } catch {
       throw safeError('RESTORE_FAILED');
     }
-    if (!sessionSame()) throw cancelled();
+    if (!isCurrent(run) || !sessionSame()) throw cancelled();
     if (run.options.replacedAndroidExecution) return null;
     return connectInternal(run.input, { ...run.options, replacedAndroidExecution: true });
   }
@@ -557,7 +561,8 @@ export function createConnectRoad(context: ClientContext) {
   function attempt(): Promise<ClientState> {
     const noted = generation();
     return context.serialized(async () => {
-      if (generation() !== noted || !context.recovery.active() || closing()) throw cancelled();
+      // An exit stops recovery as it sets closing, so an active recovery also means not closing.
+      if (generation() !== noted || !context.recovery.active()) throw cancelled();
       const result = await connectInternal(undefined, { recovery: true, failedOver: true });
       await glue().report('connected', true);
       return result;

@@ -25,17 +25,25 @@ export type DeskReply =
       line?: { id: string; name: string };
       exit?: string;
       server?: string;
-      leaseId?: string;
+      leaseId?: unknown;
+      /** The answer's lease is null. */
+      noLease?: boolean;
       /** Signs a step whose engine, protocol or routing mode differ from the profile's. */
       step?: { engine?: string; protocol?: string; routingMode?: string };
       /** The lease's lifetime from now (default an hour). */
       leaseMs?: number;
       /** The answer's own `expiresAt` member (absent by default). */
       expiresAt?: string;
+      /** Members of the profile to replace; undefined removes one. */
+      profile?: Record<string, unknown>;
+      /** The answer's `node` member in place of the line; undefined leaves it out. */
+      node?: unknown;
+      /** The answer's `profileAuthorization` (null by default). */
+      profileAuthorization?: unknown;
     }
   | { kind: 'wait'; retryAfterMs: number }
   | { kind: 'stop'; reason: string }
-  | { kind: 'fail'; status: number; code: string }
+  | { kind: 'fail'; status: number; code: string; nodeId?: unknown }
   | { kind: 'hang' };
 
 interface ConfigBody {
@@ -74,6 +82,8 @@ export interface PhoneOptions {
   before?: (host: SimulatedHost) => Promise<void> | void;
   /** Replaces plug-in operations, to make the host misbehave. */
   corePatch?: (core: SimulatedHost['core']) => Partial<SimulatedHost['core']>;
+  /** Replaces preference operations, to make the phone's storage misbehave. */
+  preferencesPatch?: (preferences: SimulatedHost['preferences']) => Partial<SimulatedHost['preferences']>;
   /** Lets the stand-in's own connection desk answer, signing with the run's test key. */
   realDesk?: boolean;
   /** Sees every service request first (a copy) and may answer it in the service's place. */
@@ -112,7 +122,7 @@ export async function phone(options: PhoneOptions = {}) {
     const sequence = last + 1;
     const line =
       reply.kind === 'connect' ? (reply.line ?? (body.nodeId === LINE_B.id ? LINE_B : LINE_A)) : LINE_A;
-    const nativeConfig = {
+    const nativeConfig: Record<string, unknown> = {
       version: 2,
       engine: 'sing-box',
       protocol: 'vless-reality',
@@ -128,6 +138,14 @@ export async function phone(options: PhoneOptions = {}) {
       nodeId: line.id,
       expectedExitIp: reply.kind === 'connect' && reply.exit ? reply.exit : EXIT_A,
     };
+    if (reply.kind === 'connect' && reply.profile) {
+      for (const [key, value] of Object.entries(reply.profile)) {
+        if (value === undefined) delete nativeConfig[key];
+        else nativeConfig[key] = value;
+      }
+    }
+    const profileAuthorization =
+      reply.kind === 'connect' && 'profileAuthorization' in reply ? reply.profileAuthorization : null;
     const now = Date.now();
     const lease = {
       id:
@@ -138,7 +156,17 @@ export async function phone(options: PhoneOptions = {}) {
         now + (reply.kind === 'connect' ? (reply.leaseMs ?? 3_600_000) : 3_600_000),
       ).toISOString(),
     };
-    const answer: Record<string, unknown> = { nativeConfig, profileAuthorization: null, lease, node: line };
+    const signedLease = reply.kind === 'connect' && reply.noLease ? null : lease;
+    const answer: Record<string, unknown> = {
+      nativeConfig,
+      profileAuthorization,
+      lease: signedLease,
+      node: line,
+    };
+    if (reply.kind === 'connect' && 'node' in reply) {
+      if (reply.node === undefined) delete answer.node;
+      else answer.node = reply.node;
+    }
     if (reply.kind === 'connect' && reply.expiresAt !== undefined) answer.expiresAt = reply.expiresAt;
     const common = { id: crypto.randomUUID(), sequence };
     const step =
@@ -155,8 +183,8 @@ export async function phone(options: PhoneOptions = {}) {
             ...reply.step,
             configurationSHA256: await proofBodySha256({
               nativeConfig,
-              profileAuthorization: null,
-              lease,
+              profileAuthorization,
+              lease: signedLease,
             }),
           }
         : reply.kind === 'wait'
@@ -184,6 +212,19 @@ export async function phone(options: PhoneOptions = {}) {
     return answer;
   }
 
+  // Real work under way outside the client: host calls, service requests among them (through the
+  // control request or the native HTTP bridge); an answer that hangs until aborted is not work.
+  let working = 0;
+  let hung = 0;
+  async function tracked<T>(work: () => Promise<T>): Promise<T> {
+    working += 1;
+    try {
+      return await work();
+    } finally {
+      working -= 1;
+    }
+  }
+
   async function desk(request: Request): Promise<Response> {
     const url = new URL(request.url);
     const intercepted = await options.intercept?.(request.clone());
@@ -193,10 +234,17 @@ export async function phone(options: PhoneOptions = {}) {
       const body = (await request.json()) as ConfigBody;
       configBodies.push(structuredClone(body));
       const reply = script.shift() ?? { kind: 'connect' };
-      if (reply.kind === 'fail') return json(reply.status, { error: { code: reply.code } });
+      if (reply.kind === 'fail')
+        return json(reply.status, {
+          error: { code: reply.code, ...(reply.nodeId !== undefined ? { nodeId: reply.nodeId } : {}) },
+        });
       if (reply.kind === 'hang') {
+        hung += 1;
         return new Promise<Response>((_resolve, reject) =>
-          request.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+          request.signal.addEventListener('abort', () => {
+            hung -= 1;
+            reject(new Error('aborted'));
+          }),
         );
       }
       return json(200, await signedConfig(body, reply as Exclude<DeskReply, { kind: 'fail' | 'hang' }>));
@@ -216,7 +264,14 @@ export async function phone(options: PhoneOptions = {}) {
   const storage = options.storage ?? createMemoryStorage();
   const host = createSimulatedHost({ platform, storage, serviceFetch: desk });
   await options.before?.(host);
-  const core = { ...host.core, ...(options.corePatch?.(host.core) ?? {}) } as SimulatedHost['core'];
+  const patched = { ...host.core, ...(options.corePatch?.(host.core) ?? {}) } as SimulatedHost['core'];
+  const core = Object.fromEntries(
+    Object.entries(patched).map(([name, operation]) => [
+      name,
+      (...args: unknown[]) =>
+        tracked(() => (operation as (...given: unknown[]) => Promise<unknown>)(...args)),
+    ]),
+  ) as unknown as SimulatedHost['core'];
   const page = fakePage();
   // The client is built by the start-up entry itself, so what the entry wires (trusted time, native
   // timers, the HTTP road) is what every test here runs on. Its screens load when a test initialises.
@@ -228,10 +283,10 @@ export async function phone(options: PhoneOptions = {}) {
   const bridges: NativeBridges = {
     platform,
     registerCore: () => core,
-    preferences: host.preferences,
+    preferences: { ...host.preferences, ...(options.preferencesPatch?.(host.preferences) ?? {}) },
     app: host.app,
     launchScreen: host.launchScreen,
-    http: host.http,
+    http: { ...host.http, request: (record: unknown) => tracked(() => host.http.request(record as never)) },
   };
   const started = startMobileClient(bridges, {
     apiBase: 'https://api.kestrune.test',
@@ -285,12 +340,27 @@ export async function phone(options: PhoneOptions = {}) {
     states,
     signIn,
     statuses: () => states.map((state) => state.status),
+    /** Service answers and host calls under way; zero when only fake time can move the client. */
+    working: () => working - hung,
+    /**
+     * A condition that holds once every operation queued before this call has settled and no host
+     * call or service request is under way: what was set off has landed, so an absence can be checked.
+     */
+    idle(): () => boolean {
+      let settled = false;
+      void client.context.serialized(async () => undefined).finally(() => (settled = true));
+      return () => settled && working === hung;
+    },
   };
 }
 
 export type Phone = Awaited<ReturnType<typeof phone>>;
 
-/** Lets queued work, host events and in-process service calls run, without moving fake time. */
+/**
+ * Lets queued work, host events and in-process service calls run, without moving fake time. Left for
+ * the tests of the hand-off glue, telemetry, entry and account flows; the connect road's tests wait
+ * with `until` on a condition (`idle` among them).
+ */
 export async function drain(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
