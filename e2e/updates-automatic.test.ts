@@ -34,7 +34,8 @@ describe('the automatic check', () => {
     'runs at the first start on %s and writes its record, with the dialog closed',
     async (platform) => {
       const before = Date.now();
-      const app = await PhoneApp.open(harness, platform);
+      // The record holds the page's date, compared here with the machine's: the page keeps the real clock.
+      const app = await PhoneApp.open(harness, platform, { clock: 'real' });
       try {
         await app.page.waitForFunction(
           (key) => /^[0-9]+$/.test(localStorage.getItem(key) ?? ''),
