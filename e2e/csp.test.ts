@@ -115,7 +115,8 @@ describe('the pages run under their own policy', () => {
       );
       const notice = watched.page.locator('#sim-opened-page');
       await notice.waitFor();
-      expect(await notice.evaluate((element) => getComputedStyle(element).position)).toBe('fixed');
+      // The notice links its style sheet as it opens: its style applies once the sheet has loaded.
+      await expect.poll(() => notice.evaluate((element) => getComputedStyle(element).position)).toBe('fixed');
       expect(watched.violations).toEqual([]);
     } finally {
       await watched.context.close();
