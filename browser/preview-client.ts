@@ -179,7 +179,6 @@ export function createPreviewClient(options: PreviewClientOptions = {}) {
 
   return Object.freeze({
     ...account,
-    getState: () => account.getState(),
     prepareBrowserConnection,
     getAppInfo: async () => ({ ...APP_INFO }),
     checkForUpdates: updates.checkForUpdates,

@@ -109,21 +109,25 @@ export async function showPage(page: Page, name: AppPage): Promise<void> {
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** Serious and critical accessibility findings on what the page shows now. */
+const IMPACTS = ['minor', 'moderate', 'serious', 'critical'] as const;
+
+/** Accessibility findings on what the page shows now, serious and critical unless told a lower floor. */
 export async function accessibilityViolations(
   page: Page,
+  floor: (typeof IMPACTS)[number] = 'serious',
 ): Promise<{ id: string; impact: string; nodes: number }[]> {
   await page.addScriptTag({ path: AXE_PATH });
-  return page.evaluate(async () => {
+  const counted = IMPACTS.slice(IMPACTS.indexOf(floor));
+  return page.evaluate(async (impacts: readonly string[]) => {
     type Violation = { id: string; impact: string; nodes: unknown[] };
     const axe = (
       window as unknown as { axe: { run(context: unknown): Promise<{ violations: Violation[] }> } }
     ).axe;
     const result = await axe.run(document);
     return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .filter((violation) => impacts.includes(violation.impact))
       .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.length }));
-  });
+  }, counted);
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };

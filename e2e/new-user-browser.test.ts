@@ -3,11 +3,11 @@
 // membership and account at a phone's and a desktop's size. Pictures go to e2e/screenshots/.
 
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserApp } from './browser-app.ts';
+import { accessibilityViolations } from './harness.ts';
 import {
   DESKTOP_VIEWPORT,
   PHONE_VIEWPORT,
@@ -16,7 +16,6 @@ import {
 } from './browser-page.ts';
 
 const OUT = fileURLToPath(new URL('./screenshots/', import.meta.url));
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 let harness: BrowserPageHarness;
 
 beforeAll(async () => {
@@ -27,20 +26,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Accessibility findings of moderate impact or worse on what the page shows now. */
-async function moderateOrWorse(page: Page): Promise<{ id: string; impact: string; nodes: number }[]> {
-  await page.addScriptTag({ path: AXE_PATH });
-  return page.evaluate(async () => {
-    type Violation = { id: string; impact: string; nodes: unknown[] };
-    const axe = (
-      window as unknown as { axe: { run(context: unknown): Promise<{ violations: Violation[] }> } }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((violation) => ['moderate', 'serious', 'critical'].includes(violation.impact))
-      .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.length }));
-  });
-}
+const moderateOrWorse = (page: Page) => accessibilityViolations(page, 'moderate');
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? null);
 

@@ -3,6 +3,7 @@
 // into the public `DeviceAccess`. The signed body's canonical text and digest are canonical-json's.
 
 import { deviceProofRefusal as refusal, proofBodySha256 } from './canonical-json.ts';
+import { isRecord } from './records.ts';
 
 export { DEVICE_PROOF_UNAVAILABLE } from './canonical-json.ts';
 export const DEVICE_PROOF_HEADER = 'X-Kestrune-Device-Proof';
@@ -133,10 +134,6 @@ export interface DeviceAccess {
   status: 'active' | 'management_only' | 'unbound' | 'removing';
   currentDeviceId: string | null;
   devices: DeviceAccessRow[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function matches(value: unknown, pattern: RegExp): value is string {

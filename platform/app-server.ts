@@ -7,15 +7,16 @@ import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { WEBSITE_ORIGIN } from '../shared/deployment.ts';
 import { buildPage, pageHandler, VITE_CONFIG } from './page-build.ts';
 import { DEFAULT_DATA_DIR, listen, startStandInService, type StandInListener } from './service/listen.ts';
 import type { StandInServiceOptions } from './service/service.ts';
-import { securityHeaders } from './service/security-headers.ts';
+import { pagePolicy, securityHeaders } from './service/security-headers.ts';
 import { ERROR_TEXT } from './service/wire.ts';
 import { createThrowawayCertificate, type ThrowawayCertificate } from './service/tls-certificate.ts';
 
 /** The maker's web site, which a browser mapped onto the cookie-mode listener reaches it by. */
-export const MAKER_HOST = 'www.kestrune.test';
+export const MAKER_HOST = new URL(WEBSITE_ORIGIN).host;
 /** The loopback preview origin's names, which a browser mapped onto the bearer listener sends. */
 export const PREVIEW_HOSTS: readonly string[] = Object.freeze(['127.0.0.1:4173', 'localhost:4173']);
 
@@ -135,10 +136,7 @@ const NONCE_BYTES = 18;
 function withNonceInMeta(html: string): string {
   return html.replace(
     /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/,
-    (_all, start: string, policy: string, end: string) =>
-      start +
-      policy.replace(/\b(script-src|style-src) 'self'/g, `$1 'self' 'nonce-${NONCE_PLACEHOLDER}'`) +
-      end,
+    (_all, start: string, _policy: string, end: string) => start + pagePolicy(NONCE_PLACEHOLDER) + end,
   );
 }
 

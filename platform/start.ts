@@ -1,7 +1,7 @@
 // `npm start`: the app on the local stand-ins, on 127.0.0.1: the simulated phone, and the browser page
 // in bearer mode (the loopback preview origin) and in cookie mode over HTTPS, all on one stand-in.
 
-import { startAppServer, type AppServer } from './app-server.ts';
+import { MAKER_HOST, PREVIEW_HOSTS, startAppServer, type AppServer } from './app-server.ts';
 import { buildStandInExtension } from './extension/build.ts';
 import { ensureExecutionKey } from './execution-key.ts';
 
@@ -20,7 +20,7 @@ try {
 const page = server.browserPage!;
 console.log(`澈帆 is running on the simulated phone: ${server.url}/`);
 console.log(`  Android (default): ${server.url}/   iOS: ${server.url}/?platform=ios`);
-const TRUSTED_PREVIEW = 'http://127.0.0.1:4173';
+const TRUSTED_PREVIEW = `http://${PREVIEW_HOSTS[0]}`;
 if (page.previewUrl === TRUSTED_PREVIEW) {
   console.log(`The browser page, bearer mode (signed out again at each reload): ${page.previewUrl}/`);
 } else {
@@ -37,9 +37,9 @@ console.log(
   '  for trying on this machine only: every server on a port of 127.0.0.1 shares that address’s cookies.',
 );
 console.log(
-  `  As the maker's web site, with its update check, open https://www.kestrune.test/ in a Chromium started with`,
+  `  As the maker's web site, with its update check, open https://${MAKER_HOST}/ in a Chromium started with`,
 );
-console.log(`  --host-resolver-rules="MAP www.kestrune.test:443 ${secureHost}"`);
+console.log(`  --host-resolver-rules="MAP ${MAKER_HOST}:443 ${secureHost}"`);
 const extension = buildStandInExtension();
 console.log(`The stand-in browser extension, built into ${extension}:`);
 console.log(
