@@ -239,6 +239,8 @@ export async function phone(options: PhoneOptions = {}) {
           error: { code: reply.code, ...(reply.nodeId !== undefined ? { nodeId: reply.nodeId } : {}) },
         });
       if (reply.kind === 'hang') {
+        // A request aborted while its body was read never hears 'abort': it must not count as held.
+        if (request.signal.aborted) return Promise.reject(new Error('aborted'));
         hung += 1;
         return new Promise<Response>((_resolve, reject) =>
           request.signal.addEventListener('abort', () => {
