@@ -72,9 +72,11 @@ async function globeRows(): Promise<readonly BenchRow[]> {
       [1280, 800, 1],
     ] as const) {
       for (const slowdown of [1, CPU_SLOWDOWN]) {
+        // The probes are read by expressions given as text, which the pages' policy refuses.
         const context = await harness.browser.newContext({
           viewport: { width, height },
           deviceScaleFactor: scale,
+          bypassCSP: true,
         });
         try {
           await context.addInitScript(FRAME_PROBE);
@@ -121,6 +123,7 @@ async function globeRows(): Promise<readonly BenchRow[]> {
     const context = await harness.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
+      bypassCSP: true,
     });
     try {
       await context.addInitScript(LONG_TASKS);
