@@ -120,7 +120,8 @@ interface PushSetting {
 }
 
 async function openPushSetting(harness: Harness): Promise<PushSetting> {
-  const app = await PhoneApp.open(harness);
+  // The page's own clock: the pushes are timed, and the module is found among its resource entries.
+  const app = await PhoneApp.open(harness, 'android', { clock: 'real' });
   try {
     await allowKeptNames(app.context, app.page);
     const user = await app.registerThroughClient();
