@@ -69,8 +69,11 @@ const NOTE_TEXT = Object.freeze({
 });
 type NoteCode = keyof typeof NOTE_TEXT;
 
-/** The style sheet served beside this module, linked into the page so that no inline style is needed. */
-const STYLE_SHEET = new URL('./control-panel.css', import.meta.url).href;
+/**
+ * The style sheet served beside this module, linked into the page so that no inline style is needed;
+ * resolved when first linked, since a build of the host as a classic script has no module address.
+ */
+const styleSheet = (): string => new URL('./control-panel.css', import.meta.url).href;
 
 interface PanelSetting {
   probesFail: boolean;
@@ -234,7 +237,7 @@ export function createControlPanel(deps: ControlPanelDeps) {
 
   const style = element('link', { id: STYLE_ID });
   style.rel = 'stylesheet';
-  style.href = STYLE_SHEET;
+  style.href = styleSheet();
 
   return Object.freeze({
     element: panel,

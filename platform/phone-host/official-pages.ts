@@ -19,8 +19,11 @@ export function officialPageAddress(page: OfficialPage | undefined): string {
 
 export const OPENED_PAGE_ID = 'sim-opened-page';
 const STYLE_ID = 'sim-opened-style';
-/** The style sheet served beside this module, linked into the page so that no inline style is needed. */
-const STYLE_SHEET = new URL('./official-pages.css', import.meta.url).href;
+/**
+ * The style sheet served beside this module, linked into the page so that no inline style is needed;
+ * resolved when first linked, since a build of the host as a classic script has no module address.
+ */
+const styleSheet = (): string => new URL('./official-pages.css', import.meta.url).href;
 
 /** Shows, on the simulated page, the notice that the phone's browser would now open the address. */
 export function showOpenedPage(doc: Document, address: string): void {
@@ -28,7 +31,7 @@ export function showOpenedPage(doc: Document, address: string): void {
     const style = doc.createElement('link');
     style.id = STYLE_ID;
     style.rel = 'stylesheet';
-    style.href = STYLE_SHEET;
+    style.href = styleSheet();
     doc.head.append(style);
   }
   doc.getElementById(OPENED_PAGE_ID)?.remove();
