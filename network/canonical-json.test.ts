@@ -7,24 +7,10 @@ import { afterEach, describe, it, expect, vi } from 'vitest';
 import fc from 'fast-check';
 import canonicalize from 'canonicalize';
 import { CodedError } from './coded-error.ts';
-import {
-  DEVICE_PROOF_UNAVAILABLE,
-  MAX_CANONICAL_PROOF_BYTES,
-  canonicalProofJson,
-  proofBodySha256,
-} from './canonical-json.ts';
+import { MAX_CANONICAL_PROOF_BYTES, canonicalProofJson, proofBodySha256 } from './canonical-json.ts';
+import { REFUSAL, thrown } from './device-proof.testkit.ts';
 
-const REFUSAL = { code: DEVICE_PROOF_UNAVAILABLE, message: '设备验证暂未完成，请重新打开官方客户端。' };
 const utf8 = new TextEncoder();
-
-function thrown(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  return undefined;
-}
 
 function nest(depth: number, leaf: unknown, kind: 'array' | 'record'): unknown {
   let value = leaf;
@@ -251,7 +237,7 @@ describe('canonicalProofJson', () => {
         const error = thrown(() => {
           expect(typeof canonicalProofJson(value)).toBe('string');
         });
-        if (error !== undefined) expect(error).toMatchObject({ code: DEVICE_PROOF_UNAVAILABLE });
+        if (error !== undefined) expect(error).toMatchObject({ code: 'DEVICE_PROOF_UNAVAILABLE' });
       }),
     );
   });

@@ -5,7 +5,6 @@ import { CodedError } from './coded-error.ts';
 import {
   DEVICE_PROOF_HEADER,
   DEVICE_PROOF_PATHS,
-  DEVICE_PROOF_UNAVAILABLE,
   createDeviceProofHeaders,
   createDeviceProofTransport,
   decodeProofBase64Url,
@@ -14,6 +13,7 @@ import {
   validDeviceAccessLimit,
 } from './device-proof.ts';
 import { canonicalProofJson } from './canonical-json.ts';
+import { REFUSAL, thrown } from './device-proof.testkit.ts';
 import type {
   DeviceProof,
   DeviceProofChallengeRequest,
@@ -22,17 +22,7 @@ import type {
   DeviceProofTransportOptions,
 } from './device-proof.ts';
 
-const REFUSAL = { code: DEVICE_PROOF_UNAVAILABLE, message: '设备验证暂未完成，请重新打开官方客户端。' };
 const utf8 = new TextEncoder();
-
-function thrown(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  return undefined;
-}
 
 function sha256Hex(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
