@@ -299,14 +299,17 @@ describe('a stale recovery on iOS', () => {
     expect(p.context.execution.active()).toBe(false);
   });
 
-  it('a disconnect while the host is asked ends the recovery with nothing started', async () => {
+  it.each([
+    ['the host is asked', 'hold', true],
+    ['the confirmed execution is cancelled', 'holdCancel', false],
+  ] as const)('a disconnect while %s begins nothing new', async (_while, bend, hostAsked) => {
     const { hold, open } = held();
     const bends: Bends = {};
     const { p, cancels } = await droppedApple(bends);
     const before = p.configBodies.length;
     const starts = p.host.controls.calls({ method: 'coreStart' }).length;
     p.script.push(stale);
-    bends.hold = hold;
+    bends[bend] = hold;
     await vi.advanceTimersByTimeAsync(3_000);
     await until(p.api.getState, () => hold.reached);
     const stopping = p.api.disconnect();
@@ -316,28 +319,11 @@ describe('a stale recovery on iOS', () => {
     expect(p.configBodies).toHaveLength(before + 1);
     expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(starts);
     expect((await p.api.getState()).connection.status).toBe('disconnected');
-    // The disconnect ends the execution itself; the road, no longer current, cancels nothing.
-    const incident = p.configBodies[before]?.execution.incidentId;
-    expect(cancels.filter((intent) => intent.incidentId === incident)).toHaveLength(1);
-  });
-
-  it('a disconnect while the confirmed execution is cancelled begins nothing new', async () => {
-    const { hold, open } = held();
-    const bends: Bends = {};
-    const { p } = await droppedApple(bends);
-    const before = p.configBodies.length;
-    const starts = p.host.controls.calls({ method: 'coreStart' }).length;
-    p.script.push(stale);
-    bends.holdCancel = hold;
-    await vi.advanceTimersByTimeAsync(3_000);
-    await until(p.api.getState, () => hold.reached);
-    const stopping = p.api.disconnect();
-    open();
-    await stopping.catch(() => undefined);
-    await until(p.api.getState, p.idle());
-    expect(p.configBodies).toHaveLength(before + 1);
-    expect(p.host.controls.calls({ method: 'coreStart' })).toHaveLength(starts);
-    expect((await p.api.getState()).connection.status).toBe('disconnected');
+    if (hostAsked) {
+      // The disconnect ends the execution itself; the road, no longer current, cancels nothing.
+      const incident = p.configBodies[before]?.execution.incidentId;
+      expect(cancels.filter((intent) => intent.incidentId === incident)).toHaveLength(1);
+    }
   });
 });
 
