@@ -1,6 +1,7 @@
-// What the phone client and the parts it builds (account flows, connect road, hand-off glue) share:
-// the state's types, the client's coded error, the initial connection record, the owned-tunnel key,
-// and the context through which each part reaches the others without importing the client.
+// What the phone client and the parts it builds (account flows, connect road, and the trace glue,
+// telemetry and hand-off jobs it joins as `glue`) share: the state's types, the client's coded error,
+// the initial connection record, the owned-tunnel key, and the context through which each part
+// reaches the others without importing the client.
 
 import { codedError } from '../network/coded-error.ts';
 import type { ConnectionTrace } from '../network/connection-trace-store.ts';

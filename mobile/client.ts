@@ -14,7 +14,9 @@ import { createDeviceProofTransport, type DeviceAccess } from '../network/device
 import { createExecutionClient, type ExecutionClient } from '../network/execution-client.ts';
 import { createExecutionRecovery, type ExecutionRecovery } from '../network/execution-recovery.ts';
 import { createConnectRoad } from './connect-road.ts';
-import { createHandoffGlue, parseMobileHandoff } from './handoff-glue.ts';
+import { createClientTelemetry } from './client-telemetry.ts';
+import { createHandoffJobs, parseMobileHandoff } from './handoff-jobs.ts';
+import { createTraceGlue } from './trace-glue.ts';
 import { createAccountFlows } from './account-flows.ts';
 import { createNativeAppInfo } from './native-app-info.ts';
 import {
@@ -306,7 +308,48 @@ export function createMobileClient(options: MobileClientOptions) {
   });
   const flows = createAccountFlows(context);
   const appInfo = createNativeAppInfo({ platform, app: options.app, corvane: options.corvane });
-  const glue = createHandoffGlue(context);
+  // The three pieces the other parts reach as `context.glue`; the road and the recovery come later,
+  // so the hand-off jobs reach them only when a job runs.
+  const glue = Object.freeze({
+    ...createTraceGlue({
+      trace: () => (platform === 'android' ? trace : null),
+      exportNativeTrace: () => nativeCore.exportConnectionTrace(),
+      resetRecheck: () => {
+        handles.recheckUsed = false;
+      },
+    }),
+    ...createClientTelemetry({
+      platform,
+      state: context.state,
+      token: context.token,
+      sessionVersion: () => session.version(),
+      getAppInfo: () => appInfo.getAppInfo(),
+      request: (endpoint, request) => transport.request(endpoint, request),
+    }),
+    ...createHandoffJobs({
+      platform,
+      wire: (endpoint, request) => transport.wire(endpoint, request),
+      timers,
+      handles,
+      state: context.state,
+      snapshot: context.snapshot,
+      deviceId: context.deviceId,
+      tunnelId: context.tunnelId,
+      sessionVersion: () => session.version(),
+      counters: context.counters,
+      raiseConnectionIntent: context.raiseConnectionIntent,
+      raiseGeneration: context.raiseGeneration,
+      serialized,
+      stopTimers,
+      stopRecovery: () => recovery.stop(),
+      stopInternal: (stop) => road.stopInternal(stop),
+      connectInternal: (input, connect) => road.connectInternal(input, connect),
+      rotateDevice: () => flows.rotateDevice(),
+      adopt: (auth, expectedVersion, password, adoptOptions) =>
+        flows.adopt(auth, expectedVersion, password, adoptOptions),
+      refresh: (refreshOptions) => flows.refresh(refreshOptions),
+    }),
+  });
   const road = createConnectRoad(context);
 
   const execution: ExecutionClient = createExecutionClient({

@@ -16,7 +16,7 @@ import {
   validateProfileExecution,
 } from '../network/execution-contract.ts';
 import { outcomeOf } from '../network/hostile-values.testkit.ts';
-import { parseMobileHandoff } from './handoff-glue.ts';
+import { parseMobileHandoff } from './handoff-jobs.ts';
 import { validateAppVersion } from './native-app-info.ts';
 import { validateNetworkPreferences } from './native-core.ts';
 import { validateNativeSessionRecord } from './native-session.ts';

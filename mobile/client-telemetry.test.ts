@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStandInService, type StandInService } from '../platform/service/service.ts';
-import { MAX_EVENT_DURATION_MS, MAX_TELEMETRY_ACCOUNTS, MAX_TELEMETRY_IN_FLIGHT } from './handoff-glue.ts';
+import {
+  MAX_EVENT_DURATION_MS,
+  MAX_TELEMETRY_ACCOUNTS,
+  MAX_TELEMETRY_IN_FLIGHT,
+} from './client-telemetry.ts';
 import { drain, phone, signingKit, until, type Phone, type PhoneOptions } from './phone.testkit.ts';
 
 beforeEach(() => {
