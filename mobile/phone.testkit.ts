@@ -360,7 +360,7 @@ export type Phone = Awaited<ReturnType<typeof phone>>;
 
 /**
  * Lets queued work, host events and in-process service calls run, without moving fake time. Left for
- * the tests of the hand-off glue, telemetry, entry and account flows; the connect road's tests wait
+ * the tests of the hand-off jobs, trace glue, telemetry, entry and account flows; the connect road's tests wait
  * with `until` on a condition (`idle` among them).
  */
 export async function drain(rounds = 20): Promise<void> {
