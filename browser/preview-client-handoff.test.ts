@@ -1263,6 +1263,20 @@ describe('more hand-off cases', () => {
   });
 });
 
+/** A preparation whose answer arrived after the account's policy moved from revision 7 to 8. */
+async function preparedWhilePolicyMoved() {
+  const held = deferred<Reply>();
+  const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': () => held.promise } });
+  const preparing = h.client.prepareBrowserConnection({ accountId: 'acct-1' });
+  h.service.routes['GET /account'] = () => ({
+    body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 8, routingMode: 'smart' } }),
+  });
+  await h.client.getState();
+  held.resolve({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } });
+  await preparing;
+  return h;
+}
+
 describe('more preparation cases', () => {
   const answer =
     (expiresAt = '2026-06-01T00:05:00Z') =>
@@ -1345,15 +1359,7 @@ describe('more preparation cases', () => {
   });
 
   it('drops an answer whose context changed while it was on its way', async () => {
-    const held = deferred<Reply>();
-    const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': () => held.promise } });
-    const preparing = h.client.prepareBrowserConnection({ accountId: 'acct-1' });
-    h.service.routes['GET /account'] = () => ({
-      body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 8, routingMode: 'smart' } }),
-    });
-    await h.client.getState();
-    held.resolve({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } });
-    await preparing;
+    const h = await preparedWhilePolicyMoved();
     h.service.routes['POST /connection/prepare'] = answer();
     await h.client.prepareBrowserConnection({ accountId: 'acct-1' });
     expect(prepares(h)).toHaveLength(2);
@@ -1576,15 +1582,7 @@ describe('overtaken connection work', () => {
 
 describe('overtaken preparation and revocation work', () => {
   it('a preparation answer whose context changed on its way is dropped, even once the context is back', async () => {
-    const held = deferred<Reply>();
-    const h = await signedIn({ cookie: true, routes: { 'POST /connection/prepare': () => held.promise } });
-    const preparing = h.client.prepareBrowserConnection({ accountId: 'acct-1' });
-    h.service.routes['GET /account'] = () => ({
-      body: accountAnswer('acct-1', { connectionPolicy: { version: 1, revision: 8, routingMode: 'smart' } }),
-    });
-    await h.client.getState();
-    held.resolve({ body: { token: TOKEN, expiresAt: '2026-06-01T00:05:00Z' } });
-    await preparing;
+    const h = await preparedWhilePolicyMoved();
     h.service.routes['GET /account'] = () => ({ body: accountAnswer() });
     await h.client.connect({});
     expect(h.service.to('POST /client/handoff')[0]?.body).toEqual({
