@@ -51,6 +51,23 @@ function profile(overrides: Record<string, unknown> = {}) {
   };
 }
 
+/**
+ * An Android adapter over a test host whose starts are recorded as they are made: the host's call
+ * log keeps no engine configuration.
+ */
+function recordingStarts() {
+  const host = testHost();
+  const starts: Record<string, unknown>[] = [];
+  const plugin: KestruneCorePlugin = {
+    ...host.core,
+    coreStart: (input) => {
+      starts.push(input as unknown as Record<string, unknown>);
+      return host.core.coreStart(input);
+    },
+  };
+  return { host, starts, adapter: createNativeCoreAdapter({ plugin, platform: 'android', rules: RULES }) };
+}
+
 async function startOf(host: ReturnType<typeof testHost>, overrides: Record<string, unknown> = {}) {
   return {
     tunnelId: TUNNEL_ID,
@@ -169,17 +186,7 @@ describe('native core adapter over the simulated host', () => {
   });
 
   it('starts one tunnel, reports it, and stops it with and without the lock', async () => {
-    const host = testHost();
-    // The host's call log keeps no engine configuration, so the starts are read where they are made.
-    const starts: Record<string, unknown>[] = [];
-    const plugin: KestruneCorePlugin = {
-      ...host.core,
-      coreStart: (input) => {
-        starts.push(input as unknown as Record<string, unknown>);
-        return host.core.coreStart(input);
-      },
-    };
-    const adapter = createNativeCoreAdapter({ plugin, platform: 'android', rules: RULES });
+    const { host, starts, adapter } = recordingStarts();
     await adapter.start(await startOf(host));
     const running = await adapter.isRunning({ tunnelId: TUNNEL_ID });
     expect(running).toMatchObject({
@@ -1185,16 +1192,7 @@ describe('what a start hands the host', () => {
     ['given', { profileAuthorization: { version: 1, payload: 'p', signature: 's' } }, true],
     ['absent', {}, false],
   ])('a profile authorization %s', async (_name, extra, sent) => {
-    const host = testHost();
-    const starts: Record<string, unknown>[] = [];
-    const plugin: KestruneCorePlugin = {
-      ...host.core,
-      coreStart: (input) => {
-        starts.push(input as unknown as Record<string, unknown>);
-        return host.core.coreStart(input);
-      },
-    };
-    const adapter = createNativeCoreAdapter({ plugin, platform: 'android', rules: RULES });
+    const { host, starts, adapter } = recordingStarts();
     await adapter.start(await startOf(host, extra));
     const start = starts[0]!;
     expect('profileAuthorization' in start).toBe(sent);
